@@ -1,0 +1,224 @@
+/**
+ * The local backend: Fastify on loopback with its own SQLite database, the session routes,
+ * static uploads, the built app (with SPA fallback) and the fault switches tests use.
+ */
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import multipart from '@fastify/multipart';
+import { existsSync, mkdirSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { openDatabase, type Db } from './db';
+import { registerAuthRoutes } from './auth';
+import { DEFAULT_DEMO_PASSWORD, seedDemoUsers } from './demo';
+import { FaultSwitches, isWrite, pathOf } from './faults';
+
+export { FaultSwitches } from './faults';
+export type { FaultKind } from './faults';
+
+export interface ServerOptions {
+  /** Folder of the database file and of uploads/. */
+  dataDir: string;
+  /** Built app to serve at "/" (SPA fallback to its index.html). */
+  staticDir?: string;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** 0 = a free port. Default 0. */
+  port?: number;
+  /** Seed demo data into a new database. Default true. */
+  demo?: boolean;
+  /** Password of the demo users. Default "demo1234". */
+  demoPassword?: string;
+  /** Token lifetime. Default 24 h. */
+  tokenTtlSeconds?: number;
+  /** Fastify request logging. Default false. */
+  logger?: boolean;
+}
+
+export interface RunningServer {
+  /** "http://127.0.0.1:PORT", no trailing slash. */
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  db: Db;
+  faults: FaultSwitches;
+  /** True when this start created the database (and seeded the demo data when asked). */
+  createdDatabase: boolean;
+  /** Stop listening (new connections are refused) and drop every open connection. */
+  goDown(): Promise<void>;
+  /** Listen again on the same port. */
+  comeBack(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_TOKEN_TTL_SECONDS = 24 * 60 * 60;
+
+const CORS_HEADERS = ['Authorization', 'X-App-Token', 'Content-Type', 'Accept'];
+/** Files of the service worker: always revalidated so a new version is found at the next start. */
+const NO_CACHE_FILES = /^(sw\.js|service-worker\.js|registerSW\.js|workbox-[\w-]+\.js|index\.html|manifest\.webmanifest)$/;
+
+const NOT_JSON_BODY = '<!DOCTYPE html><html><head><title>502</title></head><body><h1>Bad Gateway</h1></body></html>';
+
+function parseForm(body: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of new URLSearchParams(body)) out[k] = v;
+  return out;
+}
+
+function statusOf(error: unknown): number {
+  const code = (error as { statusCode?: unknown }).statusCode;
+  return typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = resolve(options.dataDir);
+  const uploadsDir = join(dataDir, 'uploads');
+  mkdirSync(join(uploadsDir, 'users'), { recursive: true });
+
+  const { db, isNew } = openDatabase(dataDir);
+  if (isNew && (options.demo ?? true)) {
+    await seedDemoUsers(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+  }
+
+  const faults = new FaultSwitches();
+  const app = Fastify({ logger: options.logger ?? false, forceCloseConnections: true });
+
+  // Faults first, so a refused or stalled request sees nothing else (not even CORS).
+  app.addHook('onRequest', (request, reply, done) => {
+    const path = pathOf(request.url);
+    if (faults.isOn('refuse', path) || (isWrite(request.method) && faults.isOn('dropBeforeWrite', path))) {
+      faults.drop(request, reply);
+      return done();
+    }
+    if (faults.isOn('stall', path)) {
+      faults.stall(request, reply);
+      return done();
+    }
+    if (faults.isOn('garbage', path)) {
+      reply.code(200).header('content-type', 'application/json; charset=utf-8').send(NOT_JSON_BODY);
+      return;
+    }
+    done();
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (isWrite(request.method) && faults.isOn('dropAfterWrite', pathOf(request.url))) {
+      request.raw.socket.destroy();
+    }
+    return payload;
+  });
+
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: CORS_HEADERS,
+    maxAge: 600,
+  });
+  await app.register(multipart, { limits: { fileSize: 25 * 1024 * 1024, files: 10 } });
+
+  // The app sends bodiless requests with "Content-Type: application/json": an empty body is {}.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const textBody = String(body);
+    if (textBody.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(textBody));
+    } catch {
+      done(Object.assign(new Error('Cuerpo JSON no válido'), { statusCode: 400 }), undefined);
+    }
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, parseForm(String(body)));
+  });
+
+  // Every error answers the envelope, in Spanish, without the inner error text.
+  app.setErrorHandler((error, request, reply) => {
+    const status = statusOf(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const message = status >= 500 ? 'Error interno del servidor' : status === 413 ? 'Archivo demasiado grande' : 'Solicitud no válida';
+    void reply.code(status).send({ status: false, message, data: null, errors: null });
+  });
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: true,
+    index: false,
+  });
+
+  const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
+  const indexHtml = staticDir ? join(staticDir, 'index.html') : undefined;
+  if (staticDir && existsSync(staticDir)) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      decorateReply: false,
+      index: false,
+      wildcard: true,
+      setHeaders: (reply, filePath) => {
+        if (NO_CACHE_FILES.test(basename(filePath))) reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  const sendIndex = (reply: FastifyReply) => {
+    if (indexHtml && existsSync(indexHtml)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir as string, { cacheControl: false });
+    }
+    return reply.type('text/plain; charset=utf-8').send('Quilmar backend');
+  };
+
+  // The base URL answers GET and HEAD (the reachability probe).
+  app.get('/', (_request, reply) => sendIndex(reply));
+
+  registerAuthRoutes(app, { db, tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS });
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const path = pathOf(request.url);
+    const spa = (request.method === 'GET' || request.method === 'HEAD') && !/^\/(api|uploads)(\/|$)/.test(path);
+    if (spa && indexHtml && existsSync(indexHtml)) return sendIndex(reply);
+    return reply.code(404).send({ status: false, message: 'Recurso no encontrado', data: null, errors: null });
+  });
+
+  await app.listen({ host, port: options.port ?? 0 });
+  const port = (app.server.address() as AddressInfo).port;
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+  let down = false;
+  let closed = false;
+
+  const goDown = async () => {
+    if (down || closed) return;
+    down = true;
+    faults.destroyStalled();
+    await new Promise<void>((res) => {
+      app.server.close(() => res());
+      app.server.closeAllConnections();
+    });
+  };
+
+  const comeBack = async () => {
+    if (!down || closed) return;
+    await new Promise<void>((res, rej) => {
+      app.server.once('error', rej);
+      app.server.listen(port, host, () => {
+        app.server.off('error', rej);
+        res();
+      });
+    });
+    down = false;
+  };
+
+  const close = async () => {
+    if (closed) return;
+    // Fastify closes a listening server; bring a downed one back first so the close runs its hooks.
+    if (down) await comeBack();
+    closed = true;
+    faults.destroyStalled();
+    await app.close();
+    db.close();
+  };
+
+  return { url: `http://${urlHost}:${port}`, port, app, db, faults, createdDatabase: isNew, goDown, comeBack, close };
+}

@@ -1,0 +1,83 @@
+/**
+ * SQLite access layer: the contract shared by the browser (sqlite-wasm in a worker)
+ * and Node (better-sqlite3). Everything here is asynchronous so both sides look alike.
+ */
+
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type Row = Record<string, SqlValue>;
+
+export type ConflictMode = 'abort' | 'replace' | 'ignore';
+
+export interface QueryOptions {
+  distinct?: boolean;
+  columns?: string[];
+  where?: string;
+  whereArgs?: SqlValue[];
+  groupBy?: string;
+  having?: string;
+  orderBy?: string;
+  limit?: number;
+  offset?: number;
+}
+
+export interface WhereOptions {
+  where?: string;
+  whereArgs?: SqlValue[];
+}
+
+/** The statements a caller can run, on the database or inside a transaction. */
+export interface SqliteExecutor {
+  query(table: string, options?: QueryOptions): Promise<Row[]>;
+  /** Answers the new row id (for 'ignore', 0 when the row was ignored). */
+  insert(table: string, values: Record<string, SqlValue | boolean | undefined>, conflict?: ConflictMode): Promise<number>;
+  /** Answers the number of changed rows. */
+  update(table: string, values: Record<string, SqlValue | boolean | undefined>, options?: WhereOptions & { conflict?: ConflictMode }): Promise<number>;
+  /** Answers the number of deleted rows. */
+  delete(table: string, options?: WhereOptions): Promise<number>;
+  rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]>;
+  /** Answers the number of changed rows. */
+  rawUpdate(sql: string, args?: SqlValue[]): Promise<number>;
+  /** Answers the new row id. */
+  rawInsert(sql: string, args?: SqlValue[]): Promise<number>;
+  /** Runs statements without an answer (DDL). */
+  execute(sql: string, args?: SqlValue[]): Promise<void>;
+  /**
+   * Runs `fn` as one unit: it commits when `fn` resolves and rolls back when it fails.
+   * While it runs no other caller's statement runs; they wait. Nested calls use savepoints.
+   * Inside `fn` use the executor it receives, never the outer database.
+   */
+  transaction<T>(fn: (tx: SqliteExecutor) => Promise<T>): Promise<T>;
+}
+
+export interface SqliteDatabase extends SqliteExecutor {
+  readonly name: string;
+  getVersion(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  version: number;
+  /** Creation step for a new file (user_version 0). */
+  onCreate?: (db: SqliteExecutor, version: number) => Promise<void>;
+  /** Upgrade step from an older version. */
+  onUpgrade?: (db: SqliteExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  /** Downgrade step; without it a newer file is left as it is and keeps its version. */
+  onDowngrade?: (db: SqliteExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+}
+
+export interface SqliteFactory {
+  /**
+   * Opens the database file `name`. A second open of the same name answers the same
+   * connection; an open that failed is closed and tried again at the next call.
+   */
+  openDatabase(name: string, options: OpenOptions): Promise<SqliteDatabase>;
+  deleteDatabase(name: string): Promise<void>;
+}
+
+/** An error from SQLite, with its message and its result code name (e.g. "SQLITE_CONSTRAINT_UNIQUE"). */
+export class SqliteError extends Error {
+  constructor(message: string, readonly code: string) {
+    super(message);
+    this.name = 'SqliteError';
+  }
+}

@@ -1,0 +1,59 @@
+/**
+ * The local backend for service tests: started in-process on a free port with a fresh
+ * data folder, closed (and the folder removed) afterwards.
+ *
+ *   const backend = useBackend();            // inside a describe or at file level
+ *   it('...', async () => { fetch(backend().url + '/api/...') });
+ *
+ * or with vitest's fixtures: `const test = backendTest;` then `test('...', ({ backend }) => ...)`.
+ */
+import { afterAll, beforeAll, test as base } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
+
+export type TestBackend = RunningServer & { dataDir: string };
+
+/** Start a backend on a free port with a fresh temporary data folder. */
+export async function startTestBackend(options: Partial<ServerOptions> = {}): Promise<TestBackend> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qm-backend-'));
+  const server = await startServer({ port: 0, logger: false, ...options, dataDir });
+  const close = server.close.bind(server);
+  return Object.assign(server, {
+    dataDir,
+    close: async () => {
+      await close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+/** One backend for the enclosing suite; the returned getter gives it once started. */
+export function useBackend(options: Partial<ServerOptions> = {}): () => TestBackend {
+  let backend: TestBackend | undefined;
+  beforeAll(async () => {
+    backend = await startTestBackend(options);
+  });
+  afterAll(async () => {
+    await backend?.close();
+    backend = undefined;
+  });
+  return () => {
+    if (!backend) throw new Error('The test backend is not started (use it inside a test)');
+    return backend;
+  };
+}
+
+/** A vitest `test` with a `backend` fixture: a fresh backend per test, faults cleared. */
+export const backendTest = base.extend<{ backend: TestBackend }>({
+  // eslint-disable-next-line no-empty-pattern
+  backend: async ({}, provide) => {
+    const backend = await startTestBackend();
+    try {
+      await provide(backend);
+    } finally {
+      await backend.close();
+    }
+  },
+});
