@@ -3,6 +3,12 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
 
+function inputs(e2e: boolean): Record<string, string> {
+  const pages: Record<string, string> = { main: resolve(import.meta.dirname, 'index.html') };
+  if (e2e) pages.harness = resolve(import.meta.dirname, 'harness.html');
+  return pages;
+}
+
 // `--mode e2e` adds the browser-test harness page to the build (dist-e2e/); the app build never has it.
 export default defineConfig(({ mode }) => {
   const e2e = mode === 'e2e';
@@ -12,7 +18,6 @@ export default defineConfig(({ mode }) => {
       VitePWA({
         registerType: 'prompt',
         injectRegister: false,
-        includeAssets: ['assets/*.png', 'icons/*.png'],
         manifest: {
           name: 'Quilmar',
           short_name: 'Quilmar',
@@ -36,6 +41,7 @@ export default defineConfig(({ mode }) => {
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/api/, /^\/uploads/, /^\/__/],
           cleanupOutdatedCaches: true,
+          inlineWorkboxRuntime: true,
           // A new version waits until every page of the old one is gone (the next start).
           skipWaiting: false,
           clientsClaim: false,
@@ -51,9 +57,7 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       chunkSizeWarningLimit: 2000,
       rollupOptions: {
-        input: e2e
-          ? { main: resolve(__dirname, 'index.html'), harness: resolve(__dirname, 'harness.html') }
-          : { main: resolve(__dirname, 'index.html') },
+        input: inputs(e2e),
       },
     },
   };

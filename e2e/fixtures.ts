@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
 
-export const staticDir = resolve(__dirname, '..', 'dist-e2e');
+export const staticDir = resolve(import.meta.dirname, '..', 'dist-e2e');
 
 export async function startBackend(options: Partial<Parameters<typeof startServer>[0]> = {}): Promise<RunningServer & { dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qm-e2e-'));

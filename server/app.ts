@@ -11,8 +11,12 @@ import { basename, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type Db } from './db';
 import { registerAuthRoutes } from './auth';
+import { SessionControls, registerProfileRoutes, registerSessionControls } from './routesProfile';
 import { DEFAULT_DEMO_PASSWORD, seedDemoUsers } from './demo';
-import { FaultSwitches, isWrite, pathOf } from './faults';
+import { FaultSwitches, applyAnswerFaults, isWrite, pathOf } from './faults';
+import { registerGuideRoutes } from './guides';
+import { registerPhotoRoutes } from './photos';
+import { seedDemoGuides } from './guideDemo';
 
 export { FaultSwitches } from './faults';
 export type { FaultKind } from './faults';
@@ -43,6 +47,8 @@ export interface RunningServer {
   app: FastifyInstance;
   db: Db;
   faults: FaultSwitches;
+  /** Test controls of the session side: scripted answers, permissions, users, token lifetime. */
+  controls: SessionControls;
   /** True when this start created the database (and seeded the demo data when asked). */
   createdDatabase: boolean;
   /** Stop listening (new connections are refused) and drop every open connection. */
@@ -80,6 +86,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { db, isNew } = openDatabase(dataDir);
   if (isNew && (options.demo ?? true)) {
     await seedDemoUsers(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+    seedDemoGuides(db, uploadsDir);
   }
 
   const faults = new FaultSwitches();
@@ -102,11 +109,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     done();
   });
-  app.addHook('onSend', async (request, _reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     if (isWrite(request.method) && faults.isOn('dropAfterWrite', pathOf(request.url))) {
       request.raw.socket.destroy();
     }
-    return payload;
+    return applyAnswerFaults(faults, pathOf(request.url), reply.statusCode, payload);
   });
 
   await app.register(cors, {
@@ -172,7 +179,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // The base URL answers GET and HEAD (the reachability probe).
   app.get('/', (_request, reply) => sendIndex(reply));
 
-  registerAuthRoutes(app, { db, tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS });
+  const controls = new SessionControls(db, options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS);
+  registerSessionControls(app, controls);
+  registerAuthRoutes(app, { db, tokenTtlSeconds: () => controls.tokenLifetimeSeconds });
+  registerProfileRoutes(app, { db, uploadsDir });
+  registerGuideRoutes(app, { db });
+  registerPhotoRoutes(app, { db });
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request.url);
@@ -220,5 +232,5 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db.close();
   };
 
-  return { url: `http://${urlHost}:${port}`, port, app, db, faults, createdDatabase: isNew, goDown, comeBack, close };
+  return { url: `http://${urlHost}:${port}`, port, app, db, faults, controls, createdDatabase: isNew, goDown, comeBack, close };
 }

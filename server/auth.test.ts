@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './app';
 import { issueToken } from './auth';
+import { NO_LOGIN_HASH } from './guideDemo';
 import { PERMISSION_NAMES, setTypePermissions, USER_TYPES } from './db';
 import { useBackend } from '../test/support/backend';
 
@@ -36,7 +37,7 @@ describe('login', () => {
     expect(user).toMatchObject({ user_type: type, user_username: name, user_status: 1 });
     expect(typeof token).toBe('string');
     expect(token.length).toBeGreaterThanOrEqual(32);
-    expect(expires_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/);
+    expect(expires_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)$/);
     const ttl = Date.parse(expires_at) - before;
     expect(ttl).toBeGreaterThan(1190_000);
     expect(ttl).toBeLessThan(1210_000);
@@ -115,9 +116,9 @@ describe('demo data', () => {
     try {
       const first = await startServer({ dataDir, demoPassword: 'otra-clave' });
       expect(first.createdDatabase).toBe(true);
-      const count = () => (first.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+      const count = () => (first.db.prepare('SELECT COUNT(*) AS n FROM users WHERE user_password_hash <> ?').get(NO_LOGIN_HASH) as { n: number }).n;
       expect(count()).toBe(6);
-      const hashes = first.db.prepare('SELECT user_password_hash AS h FROM users').all() as { h: string }[];
+      const hashes = first.db.prepare('SELECT user_password_hash AS h FROM users WHERE user_password_hash <> ?').all(NO_LOGIN_HASH) as { h: string }[];
       expect(hashes.every((r) => !r.h.includes('otra-clave'))).toBe(true);
       expect(new Set(hashes.map((r) => r.h)).size).toBe(6);
       first.db.prepare("DELETE FROM users WHERE user_username = 'capitan'").run();
@@ -126,7 +127,7 @@ describe('demo data', () => {
       const second = await startServer({ dataDir, demoPassword: 'cambiada' });
       try {
         expect(second.createdDatabase).toBe(false);
-        expect((second.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(5);
+        expect((second.db.prepare('SELECT COUNT(*) AS n FROM users WHERE user_password_hash <> ?').get(NO_LOGIN_HASH) as { n: number }).n).toBe(5);
         const res = await fetch(`${second.url}/api/auth/login`, form({ email_or_username: 'admin', password: 'otra-clave' }));
         expect((await res.json()).status).toBe(true);
       } finally {

@@ -7,6 +7,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { aclVersion, permissionsOf, type Db } from './db';
+import { isoWithOffset } from './isoTime';
 
 const KEY_LENGTH = 32;
 const SCRYPT_OPTIONS: ScryptOptions = { N: 16384, r: 8, p: 1 };
@@ -136,7 +137,8 @@ export function requireAuth(db: Db) {
 
 export interface AuthOptions {
   db: Db;
-  tokenTtlSeconds: number;
+  /** Token lifetime in seconds, read at every login (tests may change it). */
+  tokenTtlSeconds: number | (() => number);
 }
 
 function field(body: unknown, name: string): string {
@@ -164,7 +166,8 @@ export function registerAuthRoutes(app: FastifyInstance, { db, tokenTtlSeconds }
     if (user.user_status !== 1) {
       return reply.code(403).send({ status: false, message: 'Usuario inactivo', data: null });
     }
-    const { token, expiresAt } = issueToken(db, user.pk_user_id, tokenTtlSeconds);
+    const ttl = typeof tokenTtlSeconds === 'function' ? tokenTtlSeconds() : tokenTtlSeconds;
+    const { token, expiresAt } = issueToken(db, user.pk_user_id, ttl);
     request.log.info({ userId: user.pk_user_id, tokenLength: token.length }, 'login');
     return {
       status: true,
@@ -172,7 +175,7 @@ export function registerAuthRoutes(app: FastifyInstance, { db, tokenTtlSeconds }
       data: {
         user: userJson(user),
         token,
-        expires_at: expiresAt.toISOString(),
+        expires_at: isoWithOffset(expiresAt),
         permissions: permissionMap(db, user.user_type),
         acl_version: aclVersion(db),
       },

@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { createGuideTables } from './guideSchema';
 
 export type Db = Database.Database;
 
@@ -78,6 +79,7 @@ const migrations: Migration[] = [
     const grant = db.prepare('INSERT INTO type_permissions (user_type, permission) VALUES (?, ?)');
     for (const type of USER_TYPES) for (const p of DEFAULT_PERMISSIONS[type]) grant.run(type, p);
   },
+  createGuideTables,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

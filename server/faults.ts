@@ -16,7 +16,13 @@ export type FaultKind =
   /** Drop the connection before a write is stored. */
   | 'dropBeforeWrite'
   /** Store the write, then drop the connection instead of answering. */
-  | 'dropAfterWrite';
+  | 'dropAfterWrite'
+  /** A 200 JSON answer whose first list item (or "data" object) has a text field sent as a number. */
+  | 'wrongKind'
+  /** A 200 JSON answer whose "status" is "error" instead of "success" (the rest kept). */
+  | 'notSuccess'
+  /** A 200 JSON answer without its "data" key. */
+  | 'noData';
 
 interface ActiveFault {
   kind: FaultKind;
@@ -67,6 +73,42 @@ export class FaultSwitches {
     reply.hijack();
     request.raw.socket.destroy();
   }
+}
+
+/** The switches that rewrite an answer rather than the connection. */
+export const ANSWER_FAULTS = ['wrongKind', 'notSuccess', 'noData'] as const satisfies readonly FaultKind[];
+
+/** Turn the first text field of a record into a number: "gui_number" when present, else the first text. */
+function breakOneField(item: Record<string, unknown>): void {
+  const key = typeof item.gui_number === 'string' ? 'gui_number' : Object.keys(item).find((k) => typeof item[k] === 'string');
+  if (key === undefined) return;
+  const asNumber = Number(item[key]);
+  item[key] = Number.isFinite(asNumber) && String(item[key]).trim() !== '' ? asNumber : 1;
+}
+
+/** Rewrite a 200 JSON envelope as the answer faults that are on for `path` ask; other bodies pass unchanged. */
+export function applyAnswerFaults(faults: FaultSwitches, path: string, statusCode: number, payload: unknown): unknown {
+  const kinds = ANSWER_FAULTS.filter((k) => faults.isOn(k, path));
+  if (kinds.length === 0 || statusCode !== 200 || typeof payload !== 'string') return payload;
+  let body: unknown;
+  try {
+    body = JSON.parse(payload);
+  } catch {
+    return payload;
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return payload;
+  const envelope = body as Record<string, unknown>;
+  if (kinds.includes('wrongKind')) {
+    const data = envelope.data;
+    const item = Array.isArray(data) ? data.find((d) => d && typeof d === 'object' && !Array.isArray(d)) : data;
+    if (item && typeof item === 'object' && !Array.isArray(item)) breakOneField(item as Record<string, unknown>);
+  }
+  if (kinds.includes('notSuccess')) {
+    envelope.status = 'error';
+    envelope.message = 'Error simulado del servidor';
+  }
+  if (kinds.includes('noData')) delete envelope.data;
+  return JSON.stringify(envelope);
 }
 
 export function pathOf(url: string): string {

@@ -44,7 +44,8 @@ export interface SqliteExecutor {
   /**
    * Runs `fn` as one unit: it commits when `fn` resolves and rolls back when it fails.
    * While it runs no other caller's statement runs; they wait. Nested calls use savepoints.
-   * Inside `fn` use the executor it receives, never the outer database.
+   * Inside `fn` use the executor it receives, never the outer database: a statement on the
+   * outer database waits for the transaction to end, so awaiting it inside `fn` never ends.
    */
   transaction<T>(fn: (tx: SqliteExecutor) => Promise<T>): Promise<T>;
 }
@@ -61,7 +62,10 @@ export interface OpenOptions {
   onCreate?: (db: SqliteExecutor, version: number) => Promise<void>;
   /** Upgrade step from an older version. */
   onUpgrade?: (db: SqliteExecutor, oldVersion: number, newVersion: number) => Promise<void>;
-  /** Downgrade step; without it a newer file is left as it is and keeps its version. */
+  /**
+   * Downgrade step for a newer file. Without it no step runs; either way the file is then
+   * marked with `version`, as after a creation or an upgrade.
+   */
   onDowngrade?: (db: SqliteExecutor, oldVersion: number, newVersion: number) => Promise<void>;
 }
 

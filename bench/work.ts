@@ -1,0 +1,25 @@
+// The work every bench target runs: rows inserted one by one (each awaited, as the app issues
+// them), the same number inside one transaction, then one read of all rows.
+import type { SqlValue } from '../src/platform/sqlite';
+
+export const BENCH_ROWS = 5_000;
+
+export const BENCH_TABLE = 'CREATE TABLE bench (id INTEGER PRIMARY KEY, name TEXT, qty INTEGER, note TEXT)';
+export const BENCH_INSERT = 'INSERT INTO "bench" ("name", "qty", "note") VALUES (?, ?, ?)';
+
+/** Milliseconds of each step, and how many rows the read answered. */
+export interface BenchFigures {
+  oneByOne: number;
+  inTransaction: number;
+  readAll: number;
+  rowsRead: number;
+}
+
+export function benchRow(i: number): { name: string; qty: number; note: string } {
+  return { name: `guide-${i}`, qty: i % 97, note: `row ${i} of the bench, with a little text to carry` };
+}
+
+export function benchArgs(i: number): SqlValue[] {
+  const row = benchRow(i);
+  return [row.name, row.qty, row.note];
+}

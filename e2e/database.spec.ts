@@ -1,0 +1,38 @@
+// The local database in Chromium: rows written through DatabaseHelper outlive a reload.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import type { DatabaseHarness } from '../test/harness/database';
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto('/harness.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+}
+
+function call<K extends keyof DatabaseHarness>(page: Page, name: K): Promise<Awaited<ReturnType<DatabaseHarness[K]>>> {
+  return page.evaluate((fn) => ((window.harness as unknown as DatabaseHarness)[fn as K] as () => unknown)(), name) as Promise<
+    Awaited<ReturnType<DatabaseHarness[K]>>
+  >;
+}
+
+test('rows written through DatabaseHelper are still there after a reload', async ({ page }) => {
+  await openHarness(page);
+  await call(page, 'databaseWriteSample');
+  const before = await call(page, 'databaseReadSample');
+  await page.reload();
+  await expect(page.locator('#status')).toHaveText('ready');
+  const after = await call(page, 'databaseReadSample');
+
+  expect(after).toEqual(before);
+  expect(after).toMatchObject({
+    version: 10,
+    guides: [
+      { id: 41, number: 'EMP-41', sync_status: 'SYNCED' },
+      { id: -1700000000, number: 'EMP-42', sync_status: 'PENDING_CREATE' },
+    ],
+    pendingGuideIds: [-1700000000, 41],
+    pendingUpdates: [{ guide_id: -1700000000, resource_type: 'GUIDE_CREATE', field_value: '{"gui_number":"EMP-42"}' }],
+    pendingSignatures: [{ guide_id: 41, type: 'gui_fir_entrega' }],
+    editResources: { guide: { pk_guide_id: 41 } },
+    relation: { guide_id: 41, related_id: -1700000000, related_number: 'EMP-42', related_type: 'EMPACADORA' },
+  });
+});

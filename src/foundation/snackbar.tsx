@@ -1,0 +1,28 @@
+import { Snackbar, SnackbarContent } from '@mui/material';
+import { useListenable } from './useScreenState';
+import { SNACK_BAR_EXIT_MS, snackBarQueue } from './snackbarQueue';
+
+export { clearSnackBars, hideCurrentSnackBar, showSnackBar, type SnackBarOptions } from './snackbarQueue';
+
+/**
+ * Shows the queued snack bars. Rendered above the navigator, so a message stays on
+ * screen after the page that showed it closes. The queue times the messages itself.
+ */
+export function SnackBarHost() {
+  const queue = useListenable(snackBarQueue);
+  const current = queue.current;
+  if (!current) return null;
+  return (
+    <Snackbar
+      key={current.id}
+      open={queue.open}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      transitionDuration={{ exit: SNACK_BAR_EXIT_MS }}
+    >
+      <SnackbarContent
+        message={current.message}
+        sx={current.color !== undefined ? { backgroundColor: current.color, color: '#fff' } : undefined}
+      />
+    </Snackbar>
+  );
+}

@@ -1,0 +1,204 @@
+/**
+ * The database worker: sqlite-wasm on the OPFS SAH-pool VFS. The pool allows one user per
+ * origin, so the worker first takes an exclusive Web Lock, held for its whole life; while
+ * another tab holds it the page hears 'waiting', then 'ready' once the lock is ours.
+ * It runs one statement per message, in arrival order; the page's access layer does the rest.
+ */
+import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Row, SqlValue } from './sqlite';
+import type { StatementMode, StatementResult } from './sqliteCore';
+
+export const DATABASE_LOCK = 'quilmar-sqlite-database';
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'run'; handle: number; sql: string; args: SqlValue[]; mode: StatementMode }
+  | { id: number; op: 'close'; handle: number }
+  | { id: number; op: 'delete'; name: string };
+
+export type WorkerMessage =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: { message: string; code: string } }
+  | { status: 'waiting' | 'ready' };
+
+interface Scope {
+  postMessage(message: WorkerMessage): void;
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+}
+
+const scope = self as unknown as Scope;
+const STATEMENT_CACHE = 64;
+
+class WorkerError extends Error {
+  constructor(message: string, readonly code: string) {
+    super(message);
+  }
+}
+
+function holdLock(): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve();
+  const forever = () => new Promise<never>(() => undefined);
+  return new Promise<void>((resolve, reject) => {
+    locks
+      .request(DATABASE_LOCK, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+        if (lock) {
+          resolve();
+          return forever();
+        }
+        scope.postMessage({ status: 'waiting' });
+        locks.request(DATABASE_LOCK, { mode: 'exclusive' }, () => (resolve(), forever())).catch(reject);
+        return undefined;
+      })
+      .catch(reject);
+  });
+}
+
+/** A page that just went away may still hold its access handles for a moment. */
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: attempt > 0 } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    } catch (error) {
+      if (attempt >= 6) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50 * 2 ** attempt));
+    }
+  }
+}
+
+const ready: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> = (async () => {
+  await holdLock();
+  scope.postMessage({ status: 'ready' });
+  const sqlite3 = await sqlite3InitModule();
+  // Failed steps reach the caller as errors; the engine's own console line would repeat them.
+  sqlite3.config.warn = () => undefined;
+  const pool = await installPool(sqlite3);
+  return { sqlite3, pool };
+})();
+
+class Connection {
+  private readonly statements = new Map<string, PreparedStatement>();
+
+  constructor(readonly name: string, readonly db: Database, private readonly sqlite3: Sqlite3Static) {}
+
+  private prepare(sql: string): PreparedStatement {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      this.statements.delete(sql);
+    } else {
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE) {
+        const [oldest, evicted] = this.statements.entries().next().value!;
+        this.statements.delete(oldest);
+        evicted.finalize();
+      }
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
+  /** SQLite's own message and result code name for a failure. */
+  private failure(error: unknown): WorkerError {
+    const { capi } = this.sqlite3;
+    const rc = (error as { resultCode?: number }).resultCode;
+    if (typeof rc === 'number' && this.db.pointer && capi.sqlite3_extended_errcode(this.db.pointer) === rc) {
+      return new WorkerError(capi.sqlite3_errmsg(this.db.pointer), capi.sqlite3_js_rc_str(rc) ?? 'SQLITE_ERROR');
+    }
+    return new WorkerError(error instanceof Error ? error.message : String(error), typeof rc === 'number' ? (capi.sqlite3_js_rc_str(rc) ?? 'SQLITE_ERROR') : 'SQLITE_MISUSE');
+  }
+
+  run(sql: string, args: SqlValue[], mode: StatementMode): StatementResult {
+    const { capi } = this.sqlite3;
+    const pointer = this.db.pointer!;
+    if (mode === 'script') {
+      try {
+        this.db.exec(sql);
+      } catch (error) {
+        throw this.failure(error);
+      }
+      return { rows: [], changes: 0, lastInsertRowid: 0 };
+    }
+    let statement: PreparedStatement | null = null;
+    const rows: Row[] = [];
+    try {
+      statement = this.prepare(sql);
+      if (args.length > 0) statement.bind(args);
+      while (statement.step()) rows.push(statement.get({}) as Row);
+    } catch (error) {
+      throw this.failure(error);
+    } finally {
+      try {
+        statement?.reset(true);
+      } catch {
+        // reset repeats the step's error, already reported
+      }
+    }
+    return { rows, changes: Number(capi.sqlite3_changes(pointer)), lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(pointer)) };
+  }
+
+  close(): void {
+    for (const statement of this.statements.values()) statement.finalize();
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+const connections = new Map<number, Connection>();
+let nextHandle = 1;
+
+function connection(handle: number): Connection {
+  const found = connections.get(handle);
+  if (!found) throw new WorkerError('The database is not open', 'SQLITE_MISUSE');
+  return found;
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  const { sqlite3, pool } = await ready;
+  switch (request.op) {
+    case 'open': {
+      let db: Database;
+      try {
+        db = new pool.OpfsSAHPoolDb(`/${request.name}`);
+      } catch (error) {
+        const rc = (error as { resultCode?: number }).resultCode;
+        throw new WorkerError(error instanceof Error ? error.message : String(error), (rc && sqlite3.capi.sqlite3_js_rc_str(rc)) || 'SQLITE_CANTOPEN');
+      }
+      // Double-quoted names never fall back to text literals (as in better-sqlite3).
+      sqlite3.capi.sqlite3_db_config(db.pointer!, sqlite3.capi.SQLITE_DBCONFIG_DQS_DML, 0, 0);
+      sqlite3.capi.sqlite3_db_config(db.pointer!, sqlite3.capi.SQLITE_DBCONFIG_DQS_DDL, 0, 0);
+      const id = nextHandle++;
+      connections.set(id, new Connection(request.name, db, sqlite3));
+      return id;
+    }
+    case 'run':
+      return connection(request.handle).run(request.sql, request.args, request.mode);
+    case 'close': {
+      const found = connections.get(request.handle);
+      connections.delete(request.handle);
+      found?.close();
+      return null;
+    }
+    case 'delete': {
+      for (const [id, open] of connections) {
+        if (open.name === request.name) {
+          connections.delete(id);
+          open.close();
+        }
+      }
+      pool.unlink(`/${request.name}`);
+      pool.unlink(`/${request.name}-journal`);
+      return null;
+    }
+  }
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  handle(request).then(
+    (value) => scope.postMessage({ id: request.id, ok: true, value }),
+    (error: unknown) => {
+      const code = error instanceof WorkerError ? error.code : 'SQLITE_ERROR';
+      scope.postMessage({ id: request.id, ok: false, error: { message: error instanceof Error ? error.message : String(error), code } });
+    },
+  );
+};

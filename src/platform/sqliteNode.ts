@@ -1,0 +1,74 @@
+/**
+ * SQLite in Node: better-sqlite3 under the shared access layer, with the database files in
+ * one folder. Used by tests and tools; browser code never imports this module.
+ */
+import Database from 'better-sqlite3';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SqliteFactory } from './sqlite';
+import { createSqliteFactory, toSqliteError, type SqliteConnection, type SqliteDriver, type StatementRequest, type StatementResult } from './sqliteCore';
+
+const STATEMENT_CACHE = 64;
+
+class NodeConnection implements SqliteConnection {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      this.statements.delete(sql);
+    } else {
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value!);
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
+  async run({ sql, args, mode }: StatementRequest): Promise<StatementResult> {
+    try {
+      if (mode === 'script') {
+        if (args.length > 0) throw new RangeError('A script takes no arguments');
+        this.db.exec(sql);
+        return { rows: [], changes: 0, lastInsertRowid: 0 };
+      }
+      const statement = this.prepare(sql);
+      if (statement.reader) {
+        return { rows: statement.all(...args) as StatementResult['rows'], changes: 0, lastInsertRowid: 0 };
+      }
+      const info = statement.run(...args);
+      return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    } catch (error) {
+      throw toSqliteError(error, 'SQLITE_MISUSE');
+    }
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+class NodeDriver implements SqliteDriver {
+  constructor(private readonly dir: string) {}
+
+  async open(name: string): Promise<SqliteConnection> {
+    try {
+      mkdirSync(this.dir, { recursive: true });
+      return new NodeConnection(new Database(join(this.dir, name)));
+    } catch (error) {
+      throw toSqliteError(error, 'SQLITE_CANTOPEN');
+    }
+  }
+
+  async delete(name: string): Promise<void> {
+    for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(join(this.dir, name + suffix), { force: true });
+  }
+}
+
+/** The access layer over better-sqlite3, with its database files in `dir`. */
+export function createNodeSqliteFactory(dir: string): SqliteFactory {
+  return createSqliteFactory(new NodeDriver(dir));
+}

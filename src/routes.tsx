@@ -1,0 +1,11 @@
+/** The application's named routes, given to the navigator host. */
+import type { RouteTable } from './foundation/navigator';
+import { RegisterScreen } from './screens/auth/RegisterScreen';
+import { ProfileScreen } from './screens/ProfileScreen';
+import { ChangePasswordScreen } from './screens/ChangePasswordScreen';
+
+export const namedRoutes: RouteTable = {
+  '/register': () => <RegisterScreen />,
+  '/profile': () => <ProfileScreen isTab={false} />,
+  '/change-password': () => <ChangePasswordScreen />,
+};

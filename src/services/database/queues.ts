@@ -1,0 +1,293 @@
+/**
+ * The offline queues: pending guide updates, signatures, finalisations, bitácora entries
+ * and their photos, and guide photos. Pending rows are read in the order they were queued
+ * (row id), which no clock or time-zone change can reorder.
+ */
+import type { Row, SqliteExecutor, SqlValue } from '../../platform/sqlite';
+import { decodeJsonMap, isoLocalNow, textOf, type JsonMap } from './values';
+
+type ColumnMap = Record<string, SqlValue | boolean | undefined>;
+
+// Queue of pending guide updates
+
+export async function insertPendingGuideUpdate(db: SqliteExecutor, guideId: number, payload: unknown, type: string): Promise<number> {
+  const json = JSON.stringify(payload);
+  return db.insert('offline_updates_queue', {
+    guide_id: guideId,
+    resource_type: type,
+    resource_id: '',
+    field_name: 'full_payload',
+    field_value: json,
+    captured_at: isoLocalNow(),
+    sync_status: 'PENDING',
+  });
+}
+
+export function getPendingGuideUpdates(db: SqliteExecutor): Promise<Row[]> {
+  return db.query('offline_updates_queue', { where: "sync_status = 'PENDING'", orderBy: 'id ASC' });
+}
+
+export async function markGuideUpdateSynced(db: SqliteExecutor, rowId: number): Promise<void> {
+  await db.update('offline_updates_queue', { sync_status: 'SYNCED' }, { where: 'id = ?', whereArgs: [rowId] });
+}
+
+export async function hasPendingGuideCreateWithNumber(db: SqliteExecutor, number: string, type: string): Promise<boolean> {
+  const rows = await db.query('offline_updates_queue', {
+    columns: ['field_value'],
+    where: "resource_type = 'GUIDE_CREATE' AND sync_status = 'PENDING'",
+    orderBy: 'id ASC',
+  });
+  for (const row of rows) {
+    const payload = decodeJsonMap(row.field_value);
+    if (!payload) continue;
+    const { gui_number: guideNumber, gui_type: guideType } = payload;
+    if (guideNumber === null || guideNumber === undefined || guideType === null || guideType === undefined) continue;
+    if (textOf(guideNumber) === number && textOf(guideType) === type) return true;
+  }
+  return false;
+}
+
+export function removePendingVehicleLogistics(db: SqliteExecutor, guideId: number): Promise<number> {
+  return db.delete('offline_updates_queue', {
+    where: "guide_id = ? AND resource_type = 'VEHICLE_LOGISTICS' AND sync_status = 'PENDING'",
+    whereArgs: [guideId],
+  });
+}
+
+// Signatures
+
+export function insertPendingSignature(db: SqliteExecutor, signature: string, field: string, guideId: number): Promise<number> {
+  return db.insert('offline_signatures', {
+    guide_id: guideId,
+    type: field,
+    image_path: signature,
+    captured_at: isoLocalNow(),
+    sync_status: 'PENDING',
+  });
+}
+
+export function getPendingSignatures(db: SqliteExecutor): Promise<Row[]> {
+  return db.query('offline_signatures', { where: "sync_status = 'PENDING'", orderBy: 'id ASC' });
+}
+
+export async function markSignatureSynced(db: SqliteExecutor, rowId: number): Promise<void> {
+  await db.update('offline_signatures', { sync_status: 'SYNCED' }, { where: 'id = ?', whereArgs: [rowId] });
+}
+
+// Finalisations
+
+/** One pending row per guide: a second finalisation updates the pending row in place. */
+export function insertPendingFinalization(db: SqliteExecutor, arrivalTime: string, finishDate: string, guideId: number): Promise<number> {
+  return db.transaction(async (tx) => {
+    const rows = await tx.query('offline_finalization_queue', {
+      columns: ['id'],
+      where: "guide_id = ? AND sync_status = 'PENDING'",
+      whereArgs: [guideId],
+      orderBy: 'id ASC',
+      limit: 1,
+    });
+    if (rows.length > 0) {
+      const id = Number(rows[0].id);
+      await tx.update('offline_finalization_queue', { date_finish: finishDate, arrival_time: arrivalTime }, { where: 'id = ?', whereArgs: [id] });
+      return id;
+    }
+    return tx.insert('offline_finalization_queue', {
+      guide_id: guideId,
+      date_finish: finishDate,
+      arrival_time: arrivalTime,
+      queued_at: isoLocalNow(),
+      sync_status: 'PENDING',
+    });
+  });
+}
+
+export function getPendingFinalizations(db: SqliteExecutor): Promise<Row[]> {
+  return db.query('offline_finalization_queue', { where: "sync_status = 'PENDING'", orderBy: 'id ASC' });
+}
+
+export async function markFinalizationSynced(db: SqliteExecutor, rowId: number): Promise<void> {
+  await db.update('offline_finalization_queue', { sync_status: 'SYNCED' }, { where: 'id = ?', whereArgs: [rowId] });
+}
+
+// Bitácora entries
+
+export function insertBitacora(db: SqliteExecutor, columns: ColumnMap): Promise<number> {
+  return db.insert('offline_bitacoras', columns);
+}
+
+export function getBitacorasForGuide(db: SqliteExecutor, guideId: number): Promise<Row[]> {
+  return db.query('offline_bitacoras', { where: 'guide_id = ?', whereArgs: [guideId], orderBy: 'captured_at DESC' });
+}
+
+export function getPendingBitacoras(db: SqliteExecutor): Promise<Row[]> {
+  return db.query('offline_bitacoras', { where: "sync_status = 'PENDING'", orderBy: 'id ASC' });
+}
+
+export function markBitacoraSynced(db: SqliteExecutor, rowId: number): Promise<number> {
+  return db.update('offline_bitacoras', { sync_status: 'SYNCED' }, { where: 'id = ?', whereArgs: [rowId] });
+}
+
+export function updateBitacoraServerId(db: SqliteExecutor, rowId: number, serverId: number): Promise<number> {
+  return db.update('offline_bitacoras', { server_id: serverId }, { where: 'id = ?', whereArgs: [rowId] });
+}
+
+// Bitácora photos
+
+export function insertBitacoraPhoto(db: SqliteExecutor, columns: ColumnMap): Promise<number> {
+  return db.insert('offline_bitacora_photos', columns);
+}
+
+export function getBitacoraPhotosForLocalId(db: SqliteExecutor, localId: number): Promise<Row[]> {
+  return db.query('offline_bitacora_photos', {
+    where: "bitacora_local_id = ? AND sync_status IS NOT 'SYNCED'",
+    whereArgs: [localId],
+    orderBy: 'id ASC',
+  });
+}
+
+export function getBitacoraPhotosForServerLogId(db: SqliteExecutor, serverLogId: number): Promise<Row[]> {
+  return db.query('offline_bitacora_photos', { where: 'server_log_id = ?', whereArgs: [serverLogId], orderBy: 'id ASC' });
+}
+
+export function getPendingBitacoraPhotosForServerLogs(db: SqliteExecutor): Promise<Row[]> {
+  return db.query('offline_bitacora_photos', {
+    where: "server_log_id IS NOT NULL AND sync_status = 'PENDING'",
+    orderBy: 'id ASC',
+  });
+}
+
+export function getPendingBitacoraPhotosWithServerParent(db: SqliteExecutor): Promise<Row[]> {
+  return db.rawQuery(
+    `SELECT p.*, b.server_id AS parent_server_id
+       FROM offline_bitacora_photos p
+       INNER JOIN offline_bitacoras b ON b.id = p.bitacora_local_id
+      WHERE p.sync_status = 'PENDING' AND b.server_id IS NOT NULL
+      ORDER BY p.id ASC`,
+  );
+}
+
+export function getPendingBitacoraPhotoDeletes(db: SqliteExecutor): Promise<Row[]> {
+  return db.query('offline_bitacora_photos', { where: "sync_status = 'PENDING_DELETE'", orderBy: 'id ASC' });
+}
+
+export function markBitacoraPhotoSynced(db: SqliteExecutor, rowId: number, serverId: number): Promise<number> {
+  return db.update('offline_bitacora_photos', { sync_status: 'SYNCED', server_id: serverId }, { where: 'id = ?', whereArgs: [rowId] });
+}
+
+export function deleteBitacoraPhotoLocal(db: SqliteExecutor, rowId: number): Promise<number> {
+  return db.delete('offline_bitacora_photos', { where: 'id = ?', whereArgs: [rowId] });
+}
+
+export async function queueBitacoraPhotoDelete(
+  db: SqliteExecutor,
+  guideId: number,
+  serverPhotoId: number,
+  serverLogId: number | null | undefined,
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    const rows = await tx.query('offline_bitacora_photos', { columns: ['id'], where: 'server_id = ?', whereArgs: [serverPhotoId], limit: 1 });
+    if (rows.length > 0) {
+      await tx.update('offline_bitacora_photos', { sync_status: 'PENDING_DELETE' }, { where: 'server_id = ?', whereArgs: [serverPhotoId] });
+      return;
+    }
+    await tx.insert('offline_bitacora_photos', {
+      guide_id: guideId,
+      server_log_id: serverLogId ?? null,
+      server_id: serverPhotoId,
+      resource_path: '',
+      sync_status: 'PENDING_DELETE',
+      captured_at: isoLocalNow(),
+    });
+  });
+}
+
+/**
+ * Stores a server copy of a photo. A stored row of the same `server_id` only gains a new
+ * local path: a local copy is never replaced by a backend path and its status stays.
+ */
+async function upsertServerCopy(db: SqliteExecutor, table: string, columns: ColumnMap): Promise<void> {
+  const serverId = columns.server_id;
+  if (serverId === null || serverId === undefined) {
+    await db.insert(table, columns);
+    return;
+  }
+  await db.transaction(async (tx) => {
+    const rows = await tx.query(table, { columns: ['resource_path'], where: 'server_id = ?', whereArgs: [serverId as SqlValue], orderBy: 'id ASC', limit: 1 });
+    if (rows.length === 0) {
+      await tx.insert(table, columns);
+      return;
+    }
+    const newPath = textOf(columns.resource_path ?? null);
+    const storedPath = textOf(rows[0].resource_path ?? null);
+    if (newPath !== '' && !newPath.startsWith('http') && !newPath.startsWith('uploads/') && newPath !== storedPath) {
+      await tx.update(table, { resource_path: newPath }, { where: 'server_id = ?', whereArgs: [serverId as SqlValue] });
+    }
+  });
+}
+
+export function upsertServerBitacoraPhoto(db: SqliteExecutor, columns: ColumnMap): Promise<void> {
+  return upsertServerCopy(db, 'offline_bitacora_photos', columns);
+}
+
+// Guide photos
+
+export function insertResource(db: SqliteExecutor, columns: ColumnMap): Promise<number> {
+  return db.insert('offline_resources', columns);
+}
+
+export function getResourcesForGuide(db: SqliteExecutor, guideId: number): Promise<Row[]> {
+  return db.query('offline_resources', {
+    where: "guide_id = ? AND sync_status IS NOT 'PENDING_DELETE'",
+    whereArgs: [guideId],
+    orderBy: 'captured_at DESC',
+  });
+}
+
+export function getLocalResourcesForSync(db: SqliteExecutor): Promise<Row[]> {
+  return db.query('offline_resources', { where: "sync_status = 'PENDING' AND server_id IS NULL", orderBy: 'id ASC' });
+}
+
+export async function getResourceById(db: SqliteExecutor, rowId: number): Promise<JsonMap | null> {
+  const rows = await db.query('offline_resources', { where: 'id = ?', whereArgs: [rowId], limit: 1 });
+  return rows.length > 0 ? { ...rows[0] } : null;
+}
+
+export function markResourceSynced(db: SqliteExecutor, rowId: number, serverId: number, serverUrl?: string | null): Promise<number> {
+  const values: ColumnMap = { sync_status: 'SYNCED', server_id: serverId };
+  if (serverUrl !== undefined && serverUrl !== null) values.server_resource_url = serverUrl;
+  return db.update('offline_resources', values, { where: 'id = ?', whereArgs: [rowId] });
+}
+
+export function markResourcePendingDelete(db: SqliteExecutor, rowId: number): Promise<number> {
+  return db.update('offline_resources', { sync_status: 'PENDING_DELETE' }, { where: 'id = ?', whereArgs: [rowId] });
+}
+
+export function deleteResource(db: SqliteExecutor, rowId: number): Promise<number> {
+  return db.delete('offline_resources', { where: 'id = ?', whereArgs: [rowId] });
+}
+
+export function getPendingPhotoDeletes(db: SqliteExecutor): Promise<Row[]> {
+  return db.query('offline_resources', { where: "sync_status = 'PENDING_DELETE'", orderBy: 'id ASC' });
+}
+
+export function upsertServerResource(db: SqliteExecutor, columns: ColumnMap): Promise<void> {
+  return upsertServerCopy(db, 'offline_resources', columns);
+}
+
+export async function cleanupDuplicateServerIds(db: SqliteExecutor): Promise<void> {
+  await db.transaction(async (tx) => {
+    const groups = await tx.rawQuery(
+      `SELECT server_id, COUNT(*) AS n, MIN(id) AS kept_id
+         FROM offline_resources
+        WHERE server_id IS NOT NULL
+        GROUP BY server_id
+       HAVING COUNT(*) > 1`,
+    );
+    for (const group of groups) {
+      const deleted = await tx.delete('offline_resources', { where: 'server_id = ? AND id <> ?', whereArgs: [group.server_id, group.kept_id] });
+      if (deleted > 0) {
+        console.log(`🧹 cleanupDuplicateServerIds: eliminados ${deleted} duplicados (server_id=${String(group.server_id)}, kept id=${String(group.kept_id)})`);
+      }
+    }
+  });
+}

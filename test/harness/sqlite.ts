@@ -1,0 +1,88 @@
+// Browser-test helpers for the SQLite layer, merged into `window.harness`: the shared contract
+// cases on the worker, a marker that must outlive a reload, the database lock's reports, and
+// the figures `npm run bench` prints.
+import { createBrowserSqliteFactory, databaseLockStatus, onDatabaseLockStatus, type DatabaseLockStatus } from '../../src/platform/sqliteBrowser';
+import type { SqliteDatabase } from '../../src/platform/sqlite';
+import { runContractCase, sqliteContractCases } from '../support/sqliteContract';
+import { BENCH_ROWS, benchRow, type BenchFigures } from '../../bench/work';
+
+const factory = createBrowserSqliteFactory();
+const lockHistory: DatabaseLockStatus[] = [];
+onDatabaseLockStatus((status) => lockHistory.push(status));
+
+function markers(): Promise<SqliteDatabase> {
+  return factory.openDatabase('reload-check.db', { version: 1, onCreate: (db) => db.execute('CREATE TABLE marks (text TEXT NOT NULL)') });
+}
+
+export interface CaseResult {
+  name: string;
+  ok: boolean;
+  error?: string;
+}
+
+export const sqliteHarness = {
+  sqliteCaseNames: (): string[] => sqliteContractCases.map((c) => c.name),
+
+  /** Runs one contract case (by name) on the worker. */
+  async sqliteRunCase(name: string): Promise<CaseResult> {
+    const testCase = sqliteContractCases.find((c) => c.name === name);
+    if (!testCase) return { name, ok: false, error: 'no such case' };
+    try {
+      await runContractCase(testCase, factory);
+      return { name, ok: true };
+    } catch (error) {
+      return { name, ok: false, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+    }
+  },
+
+  async sqliteWriteMarker(text: string): Promise<void> {
+    await (await markers()).insert('marks', { text });
+  },
+
+  async sqliteReadMarkers(): Promise<string[]> {
+    return (await (await markers()).query('marks', { orderBy: 'rowid' })).map((r) => String(r.text));
+  },
+
+  sqliteLockStatus: (): DatabaseLockStatus | null => databaseLockStatus(),
+  sqliteLockHistory: (): DatabaseLockStatus[] => [...lockHistory],
+
+  /** The bench work through the access layer, called from the page. */
+  async sqliteBenchLayer(rows = BENCH_ROWS): Promise<BenchFigures> {
+    const name = 'bench-layer.db';
+    await factory.deleteDatabase(name);
+    const db = await factory.openDatabase(name, {
+      version: 1,
+      onCreate: (d) => d.execute('CREATE TABLE bench (id INTEGER PRIMARY KEY, name TEXT, qty INTEGER, note TEXT)'),
+    });
+    const t0 = performance.now();
+    for (let i = 0; i < rows; i++) await db.insert('bench', benchRow(i));
+    const t1 = performance.now();
+    await db.transaction(async (tx) => {
+      for (let i = rows; i < 2 * rows; i++) await tx.insert('bench', benchRow(i));
+    });
+    const t2 = performance.now();
+    const all = await db.query('bench');
+    const t3 = performance.now();
+    await factory.deleteDatabase(name);
+    return { oneByOne: t1 - t0, inTransaction: t2 - t1, readAll: t3 - t2, rowsRead: all.length };
+  },
+
+  /** The same statements straight on sqlite-wasm's SAH-pool database, inside a worker of their own. */
+  sqliteBenchDirect(rows = BENCH_ROWS): Promise<BenchFigures> {
+    const worker = new Worker(new URL('../../bench/sahpool.worker.ts', import.meta.url), { type: 'module' });
+    return new Promise<BenchFigures>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<{ figures?: BenchFigures; error?: string }>) => {
+        worker.terminate();
+        if (event.data.figures) resolve(event.data.figures);
+        else reject(new Error(event.data.error ?? 'bench failed'));
+      };
+      worker.onerror = (event) => {
+        worker.terminate();
+        reject(new Error(event.message || 'bench worker failed'));
+      };
+      worker.postMessage({ rows });
+    });
+  },
+};
+
+export type SqliteHarness = typeof sqliteHarness;
