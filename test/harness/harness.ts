@@ -5,6 +5,7 @@ import { platform } from '../../src/platform';
 import { sqliteHarness } from './sqlite';
 import { storesHarness } from './stores';
 import { databaseHarness } from './database';
+import { bannerHarness } from './banner';
 
 declare global {
   interface Window {
@@ -13,5 +14,5 @@ declare global {
 }
 
 installBrowserPlatform();
-window.harness = { platform, ...sqliteHarness, ...storesHarness, ...databaseHarness };
+window.harness = { platform, ...sqliteHarness, ...storesHarness, ...databaseHarness, ...bannerHarness };
 document.getElementById('status')!.textContent = 'ready';
