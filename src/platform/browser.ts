@@ -55,6 +55,7 @@ export function installBrowserPlatform(): void {
     orientation: createBrowserOrientation(),
     sha256Hex: webCryptoSha256Hex,
     databaseLock: browserDatabaseLock(),
+    persistStorage: requestPersistentStorage,
   });
   setOriginResolver(() => window.location.origin);
 }

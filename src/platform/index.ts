@@ -24,6 +24,8 @@ export interface Platform {
    * other platforms hold it at once.
    */
   databaseLock: DatabaseLock;
+  /** Asks the device to keep the app's storage under pressure; answers whether it will. Never fails. */
+  persistStorage(): Promise<boolean>;
 }
 
 export type DatabaseLockState = 'waiting' | 'ready';
@@ -69,6 +71,7 @@ export const platform: Platform = {
   get orientation() { return need('orientation'); },
   sha256Hex: (text: string) => need('sha256Hex')(text),
   get databaseLock() { return current.databaseLock ?? heldDatabaseLock; },
+  persistStorage: () => (current.persistStorage ? current.persistStorage() : Promise.resolve(false)),
 };
 
 /** SHA-256 with WebCrypto, available in browsers and in Node 20. */

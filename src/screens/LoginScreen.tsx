@@ -11,6 +11,7 @@ import { useListenable, useScreenState } from '../foundation/useScreenState';
 import { navigator } from '../foundation/navigator';
 import { showSnackBar } from '../foundation/snackbarQueue';
 import { AppStateManager } from '../providers/AppStateManager';
+import { platform } from '../platform';
 import { describeError } from '../services/AuthService';
 import { MainScreen } from './MainScreen';
 
@@ -69,6 +70,8 @@ export class _LoginScreenState extends State {
         } else {
           showSnackBar({ message: `¡Bienvenido ${appState.userName}!`, color: SUCCESS_GREEN });
         }
+        // With a session on the device, ask the browser to keep its storage.
+        void platform.persistStorage();
         void navigator.pushReplacement(<MainScreen />);
       } else {
         showSnackBar({ message: response.message, color: ERROR_RED });
