@@ -24,7 +24,8 @@ export default tseslint.config(
   {
     // Test helpers such as `useBackend` are not React hooks.
     files: ['**/*.test.{ts,tsx}', 'e2e/**'],
-    rules: { 'react-hooks/rules-of-hooks': 'off' },
+    // Playwright fixtures take `{}` when they need no other fixture.
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
   },
   {
     // Services and platform-free layers must not reach the browser directly.
