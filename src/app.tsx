@@ -1,5 +1,8 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { Box, CircularProgress, CssBaseline, GlobalStyles, ThemeProvider, Typography } from '@mui/material';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { enUS } from 'date-fns/locale/en-US';
 import { AppTheme } from './theme/AppTheme';
 import { settings } from './config';
 import { platform } from './platform';
@@ -27,17 +30,20 @@ export function MyApp() {
   return (
     <AppStateContext.Provider value={appState}>
       <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <GlobalStyles
-          styles={{
-            'body, .MuiPaper-root, .MuiAppBar-root, .MuiCard-root, .MuiInputBase-root': {
-              transition: `background-color ${ms}ms ease, color ${ms}ms ease, border-color ${ms}ms ease`,
-            },
-          }}
-        />
-        <OverlayHost>
-          <NavigatorHost initialPage={<SplashScreen />} routes={namedRoutes} />
-        </OverlayHost>
+        {/* English (United States) is the app's one locale: pickers show its labels and symbols. */}
+        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+          <CssBaseline />
+          <GlobalStyles
+            styles={{
+              'body, .MuiPaper-root, .MuiAppBar-root, .MuiCard-root, .MuiInputBase-root': {
+                transition: `background-color ${ms}ms ease, color ${ms}ms ease, border-color ${ms}ms ease`,
+              },
+            }}
+          />
+          <OverlayHost>
+            <NavigatorHost initialPage={<SplashScreen />} routes={namedRoutes} />
+          </OverlayHost>
+        </LocalizationProvider>
       </ThemeProvider>
     </AppStateContext.Provider>
   );
