@@ -18,6 +18,8 @@ import { startServer } from '../server/app';
 import { createNodeSqliteFactory } from '../src/platform/sqliteNode';
 import type { SqliteHarness } from '../test/harness/sqlite';
 import { BENCH_INSERT, BENCH_ROWS, BENCH_TABLE, benchArgs, benchRow, type BenchFigures } from './work';
+import { benchGuideList } from './guideList';
+import { benchGuideCache } from './guideCache';
 
 const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'];
 
@@ -131,6 +133,8 @@ async function main(): Promise<void> {
   console.log('');
   console.log('a/b: what the access layer (page -> worker messages, queue, builders) costs over sqlite-wasm itself.');
   console.log('b/c: what the browser (wasm, OPFS SAH pool) costs over native SQLite in Node.');
+  await benchGuideCache(staticDir);
+  await benchGuideList();
 }
 
 main().catch((error: unknown) => {

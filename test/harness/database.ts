@@ -1,6 +1,7 @@
 // Browser-test helpers for the local database, merged into `window.harness`: rows written
 // through `DatabaseHelper` in the page, read back after a reload.
 import { DatabaseHelper } from '../../src/services/DatabaseHelper';
+import { runGuideCacheBench } from '../../bench/guideCacheWork';
 
 const TEMP_ID = -1700000000;
 
@@ -15,6 +16,9 @@ export interface DatabaseSample {
 }
 
 export const databaseHarness = {
+  /** The guide-cache bench, run in the page through the database worker. */
+  guideCacheBench: runGuideCacheBench,
+
   /** Writes one guide of each kind of local work through the helper. */
   async databaseWriteSample(): Promise<void> {
     const db = DatabaseHelper.instance;
