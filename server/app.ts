@@ -15,7 +15,10 @@ import { SessionControls, registerProfileRoutes, registerSessionControls } from 
 import { DEFAULT_DEMO_PASSWORD, seedDemoUsers } from './demo';
 import { FaultSwitches, applyAnswerFaults, isWrite, pathOf } from './faults';
 import { registerGuideRoutes } from './guides';
+import { registerGuideWriteRoutes } from './guideWrites';
 import { registerPhotoRoutes } from './photos';
+import { registerBitacoraWriteRoutes } from './bitacoraWrites';
+import { registerCustomerWriteRoutes } from './customerWrites';
 import { seedDemoGuides } from './guideDemo';
 
 export { FaultSwitches } from './faults';
@@ -152,6 +155,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     prefix: '/uploads/',
     decorateReply: true,
     index: false,
+    // Photos are never answered from the browser's cache: offline, the app shows its own copies.
+    cacheControl: false,
+    setHeaders: (reply) => {
+      reply.header('cache-control', 'no-store');
+    },
   });
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
@@ -184,7 +192,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerAuthRoutes(app, { db, tokenTtlSeconds: () => controls.tokenLifetimeSeconds });
   registerProfileRoutes(app, { db, uploadsDir });
   registerGuideRoutes(app, { db });
+  registerGuideWriteRoutes(app, { db });
   registerPhotoRoutes(app, { db });
+  registerCustomerWriteRoutes(app, { db });
+  registerBitacoraWriteRoutes(app, { db, uploadsDir });
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request.url);

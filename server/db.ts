@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createGuideTables } from './guideSchema';
+import { createCustomerTempIdTable, createGuideTables, createGuideTempIdTable } from './guideSchema';
 
 export type Db = Database.Database;
 
@@ -80,6 +80,10 @@ const migrations: Migration[] = [
     for (const type of USER_TYPES) for (const p of DEFAULT_PERMISSIONS[type]) grant.run(type, p);
   },
   createGuideTables,
+  // 3: temp ids of guides created offline
+  createGuideTempIdTable,
+  // 4: temp ids of customers created offline
+  createCustomerTempIdTable,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

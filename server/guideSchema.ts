@@ -128,3 +128,33 @@ export function createGuideTables(db: Db): void {
     );
   `);
 }
+
+/**
+ * The temp ids under which a device created guides while offline, per creating user, so
+ * that a creation repeated after a lost answer finds the guide it already made.
+ */
+export function createGuideTempIdTable(db: Db): void {
+  db.exec(`
+    CREATE TABLE guide_temp_ids (
+      fk_user_id INTEGER NOT NULL REFERENCES users(pk_user_id) ON DELETE CASCADE,
+      temp_id INTEGER NOT NULL,
+      fk_guide_id INTEGER NOT NULL REFERENCES guides(pk_guide_id) ON DELETE CASCADE,
+      PRIMARY KEY (fk_user_id, temp_id)
+    );
+  `);
+}
+
+/**
+ * The temp ids under which a device created customers while offline, per creating user, so
+ * that a creation repeated after a lost answer finds the customer it already made.
+ */
+export function createCustomerTempIdTable(db: Db): void {
+  db.exec(`
+    CREATE TABLE customer_temp_ids (
+      fk_user_id INTEGER NOT NULL REFERENCES users(pk_user_id) ON DELETE CASCADE,
+      temp_id INTEGER NOT NULL,
+      fk_customer_id INTEGER NOT NULL REFERENCES customers(pk_customer_id) ON DELETE CASCADE,
+      PRIMARY KEY (fk_user_id, temp_id)
+    );
+  `);
+}

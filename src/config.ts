@@ -51,6 +51,10 @@ export interface Timeouts {
   prefetchPause: number;
   /** Theme change animation. */
   themeTransition: number;
+  /** Home list: pause after the list arrives, before the pending marks are read. */
+  homeLoadPause: number;
+  /** Home list: wait before loading again while the session has no user yet. */
+  homeUserRetry: number;
 }
 
 export interface Settings {
@@ -87,6 +91,8 @@ const defaults: Settings = {
     permissionCheckInterval: 300_000,
     prefetchPause: 200,
     themeTransition: 200,
+    homeLoadPause: 300,
+    homeUserRetry: 1_000,
   },
 };
 

@@ -11,6 +11,9 @@ import { createLocalStoragePreferences } from './preferencesLocal';
 import { createFetchHttpClient } from './httpFetch';
 import { createBrowserNetworkMonitor } from './networkBrowser';
 import { createBrowserOrientation } from './orientation';
+import { createBrowserLinkOpener } from './linksBrowser';
+import { createBrowserImagePicker } from './imagePickerBrowser';
+import { createBrowserShareSheet } from './shareBrowser';
 
 /** The database worker's one-tab lock, in the registry's terms. */
 function browserDatabaseLock(): DatabaseLock {
@@ -53,6 +56,9 @@ export function installBrowserPlatform(): void {
     http: createFetchHttpClient(),
     network: createBrowserNetworkMonitor(),
     orientation: createBrowserOrientation(),
+    links: createBrowserLinkOpener(),
+    imagePicker: createBrowserImagePicker(),
+    share: createBrowserShareSheet(),
     sha256Hex: webCryptoSha256Hex,
     databaseLock: browserDatabaseLock(),
     persistStorage: requestPersistentStorage,

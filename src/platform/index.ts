@@ -8,6 +8,9 @@ import type { DocumentsDirectory } from './files';
 import type { Preferences, SecureStore } from './stores';
 import type { HttpClient } from './http';
 import type { NetworkMonitor, Orientation } from './connectivity';
+import type { LinkOpener } from './links';
+import type { ImagePicker } from './imagePicker';
+import type { ShareSheet } from './share';
 
 export interface Platform {
   sqlite: SqliteFactory;
@@ -17,6 +20,12 @@ export interface Platform {
   http: HttpClient;
   network: NetworkMonitor;
   orientation: Orientation;
+  /** Opens links (the support chat) in the system's own applications. */
+  links: LinkOpener;
+  /** Photos from the camera or the gallery, and the pick the system cut off. */
+  imagePicker: ImagePicker;
+  /** The system share sheet (a file or a link to another application). */
+  share: ShareSheet;
   /** SHA-256 of the UTF-8 bytes of `text`, as lower-case hexadecimal. */
   sha256Hex(text: string): Promise<string>;
   /**
@@ -69,6 +78,9 @@ export const platform: Platform = {
   get http() { return need('http'); },
   get network() { return need('network'); },
   get orientation() { return need('orientation'); },
+  get links() { return need('links'); },
+  get imagePicker() { return need('imagePicker'); },
+  get share() { return need('share'); },
   sha256Hex: (text: string) => need('sha256Hex')(text),
   get databaseLock() { return current.databaseLock ?? heldDatabaseLock; },
   persistStorage: () => (current.persistStorage ? current.persistStorage() : Promise.resolve(false)),
@@ -85,3 +97,6 @@ export * from './files';
 export * from './stores';
 export * from './http';
 export * from './connectivity';
+export * from './links';
+export * from './imagePicker';
+export * from './share';

@@ -19,6 +19,76 @@ import {
   getCustodianGuides,
   getMyHistory,
 } from './guide/reads';
+import { doSyncPendingLocalData, syncPendingLocalData } from './guide/syncPlaceholder';
+import {
+  buildPartialEditResourcesFromLocal,
+  fetchGuideDetailLocal,
+  fetchGuideDetailNetwork,
+  getCreateResources,
+  getEditResources,
+  getEventTypes,
+  getGuideById,
+  getNearbyGuides,
+} from './guide/detail';
+import {
+  cacheBitacoraPhotos,
+  cacheUserPhotos,
+  downloadPhotoToLocal,
+  downloadUserPhoto,
+  fetchAndCacheServerPhotos,
+  getCachedUserPhotoPath,
+  getGuideResources,
+} from './guide/photos';
+import { prefetchEditResourcesInBackground } from './guide/prefetch';
+import {
+  deleteBitacoraPhotoFromServer,
+  isBitacoraRefusal,
+  saveBitacora,
+  uploadBitacora,
+  uploadBitacoraPhoto,
+} from './guide/bitacora';
+import {
+  addSupplierToCustomer,
+  buildOfflineDriver,
+  buildOfflineVehicle,
+  createCustomer,
+  createExternalDriver,
+  createExternalVehicle,
+  getCustomers,
+  removeGuideRelation,
+  removeSupplierFromCustomer,
+  renameSupplier,
+  setGuideRelation,
+  unsentReferencesOf,
+  updateCustomer,
+} from './guide/customers';
+import {
+  deleteResource,
+  deleteServerResource,
+  doSyncPendingResources,
+  localMysqlTimestamp,
+  saveResourceOffline,
+  syncPendingPhotoDeletes,
+  syncPendingResources,
+  uploadResource,
+} from './guide/photoUpload';
+
+import { createGuide, enqueueGuideCreate, incrementLocalGuideCounter, newTempGuideId } from './guide/create';
+import { updateGuide, updateGuideHeader, updateVehicleLogistics } from './guide/updates';
+import {
+  extractLogisticsForVehicle,
+  findDriverInCatalogs,
+  findVehicleInCatalogs,
+  updateLocalGuideData,
+  updateVehicleLogisticsInLocalCache,
+} from './guide/cacheUpkeep';
+import {
+  applyAutoFinalizeToLocalCache,
+  applyFinalizationToLocalCache,
+  finalizeGuideWithArrival,
+  updateSignature,
+  updateSignatureInLocalCache,
+} from './guide/signatures';
 
 export type { ConnectionState, JsonMap, PrefetchProgress } from './guide/foundations';
 export type { HistoryResult } from './guide/reads';
@@ -55,6 +125,78 @@ export class GuideService {
   static readonly _applyViewAllFilter = applyViewAllFilter;
   static readonly _applyUnassignedFilter = applyUnassignedFilter;
   static readonly getMyHistory = getMyHistory;
+
+  // Guide detail, edit and creation data, nearby guides, event types
+  static readonly getGuideById = getGuideById;
+  static readonly _fetchGuideDetailNetwork = fetchGuideDetailNetwork;
+  static readonly _fetchGuideDetailLocal = fetchGuideDetailLocal;
+  static readonly getEditResources = getEditResources;
+  static readonly _buildPartialEditResourcesFromLocal = buildPartialEditResourcesFromLocal;
+  static readonly getCreateResources = getCreateResources;
+  static readonly getNearbyGuides = getNearbyGuides;
+  static readonly getEventTypes = getEventTypes;
+
+  // Photos and the background prefetch
+  static readonly getGuideResources = getGuideResources;
+  static readonly fetchAndCacheServerPhotos = fetchAndCacheServerPhotos;
+  static readonly cacheBitacoraPhotos = cacheBitacoraPhotos;
+  static readonly _downloadPhotoToLocal = downloadPhotoToLocal;
+  static readonly cacheUserPhotos = cacheUserPhotos;
+  static readonly _downloadUserPhoto = downloadUserPhoto;
+  static readonly getCachedUserPhotoPath = getCachedUserPhotoPath;
+  static readonly prefetchEditResourcesInBackground = prefetchEditResourcesInBackground;
+
+  // Bitácora entries, guide photo writes, customers, suppliers, external units, relations
+  static readonly saveBitacora = saveBitacora;
+  static readonly uploadBitacora = uploadBitacora;
+  static readonly _uploadBitacoraPhoto = uploadBitacoraPhoto;
+  static readonly uploadBitacoraPhotoPublic = uploadBitacoraPhoto;
+  static readonly deleteBitacoraPhotoFromServer = deleteBitacoraPhotoFromServer;
+  static readonly _isBitacoraRefusal = isBitacoraRefusal;
+  static readonly saveResourceOffline = saveResourceOffline;
+  static readonly deleteResource = deleteResource;
+  static readonly syncPendingResources = syncPendingResources;
+  static readonly _doSyncPendingResources = doSyncPendingResources;
+  static readonly _uploadResource = uploadResource;
+  static readonly _deleteServerResource = deleteServerResource;
+  static readonly _syncPendingPhotoDeletes = syncPendingPhotoDeletes;
+  static readonly _localMysqlTimestamp = localMysqlTimestamp;
+  static readonly getCustomers = getCustomers;
+  static readonly createCustomer = createCustomer;
+  static readonly updateCustomer = updateCustomer;
+  static readonly addSupplierToCustomer = addSupplierToCustomer;
+  static readonly renameSupplier = renameSupplier;
+  static readonly removeSupplierFromCustomer = removeSupplierFromCustomer;
+  static readonly createExternalVehicle = createExternalVehicle;
+  static readonly _buildOfflineVehicle = buildOfflineVehicle;
+  static readonly createExternalDriver = createExternalDriver;
+  static readonly _buildOfflineDriver = buildOfflineDriver;
+  static readonly _unsentReferencesOf = unsentReferencesOf;
+  static readonly setGuideRelation = setGuideRelation;
+  static readonly removeGuideRelation = removeGuideRelation;
+
+  // Guide creation, updates, cache upkeep, signatures and finalisation
+  static readonly createGuide = createGuide;
+  static readonly _enqueueGuideCreate = enqueueGuideCreate;
+  static readonly _incrementLocalGuideCounter = incrementLocalGuideCounter;
+  static readonly _newTempGuideId = newTempGuideId;
+  static readonly updateGuide = updateGuide;
+  static readonly updateGuideHeader = updateGuideHeader;
+  static readonly updateVehicleLogistics = updateVehicleLogistics;
+  static readonly _updateLocalGuideData = updateLocalGuideData;
+  static readonly _findDriverInCatalogs = findDriverInCatalogs;
+  static readonly _findVehicleInCatalogs = findVehicleInCatalogs;
+  static readonly _extractLogisticsForVehicle = extractLogisticsForVehicle;
+  static readonly _updateVehicleLogisticsInLocalCache = updateVehicleLogisticsInLocalCache;
+  static readonly updateSignature = updateSignature;
+  static readonly finalizeGuideWithArrival = finalizeGuideWithArrival;
+  static readonly _updateSignatureInLocalCache = updateSignatureInLocalCache;
+  static readonly _applyAutoFinalizeToLocalCache = applyAutoFinalizeToLocalCache;
+  static readonly _applyFinalizationToLocalCache = applyFinalizationToLocalCache;
+
+  // Synchronisation
+  static readonly syncPendingLocalData = syncPendingLocalData;
+  static readonly _doSyncPendingLocalData = doSyncPendingLocalData;
 
   /** Tests only: the notifiers and flags back at their first values, a new connectivity service. */
   static readonly resetForTests = resetGuideStateForTests;

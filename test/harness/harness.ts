@@ -6,6 +6,7 @@ import { sqliteHarness } from './sqlite';
 import { storesHarness } from './stores';
 import { databaseHarness } from './database';
 import { bannerHarness } from './banner';
+import { uploadHarness } from './upload';
 
 declare global {
   interface Window {
@@ -14,5 +15,5 @@ declare global {
 }
 
 installBrowserPlatform();
-window.harness = { platform, ...sqliteHarness, ...storesHarness, ...databaseHarness, ...bannerHarness };
+window.harness = { platform, ...sqliteHarness, ...storesHarness, ...databaseHarness, ...bannerHarness, ...uploadHarness };
 document.getElementById('status')!.textContent = 'ready';

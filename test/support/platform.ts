@@ -17,6 +17,9 @@ import { createMemoryPreferences } from '../../src/platform/preferencesLocal';
 import { createFetchHttpClient } from '../../src/platform/httpFetch';
 import { createMemoryNetworkMonitor, type MemoryNetworkMonitor } from '../../src/platform/networkMemory';
 import { createMemoryOrientation, type MemoryOrientation } from '../../src/platform/orientation';
+import { createMemoryLinkOpener, type MemoryLinkOpener } from '../../src/platform/linksMemory';
+import { createMemoryImagePicker, type MemoryImagePicker } from '../../src/platform/imagePickerMemory';
+import { createMemoryShareSheet, type MemoryShareSheet } from '../../src/platform/shareMemory';
 
 export interface TestPlatformOptions {
   /** The first network report (default: Wi-Fi). */
@@ -34,6 +37,9 @@ export interface TestPlatform {
   secureStore: MemorySecureStore;
   preferences: Preferences;
   orientation: MemoryOrientation;
+  links: MemoryLinkOpener;
+  imagePicker: MemoryImagePicker;
+  share: MemoryShareSheet;
   /** Uninstalls the platform and removes the temporary folder. */
   cleanup(): void;
 }
@@ -50,6 +56,9 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
   const secureStore = createMemorySecureStore(options.secrets);
   const preferences = createMemoryPreferences();
   const orientation = createMemoryOrientation();
+  const links = createMemoryLinkOpener();
+  const imagePicker = createMemoryImagePicker();
+  const share = createMemoryShareSheet();
 
   resetPlatform();
   installPlatform({
@@ -60,6 +69,9 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     http: createFetchHttpClient(),
     network,
     orientation,
+    links,
+    imagePicker,
+    share,
     sha256Hex: webCryptoSha256Hex,
   });
 
@@ -71,6 +83,9 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     secureStore,
     preferences,
     orientation,
+    links,
+    imagePicker,
+    share,
     cleanup() {
       resetPlatform();
       rmSync(dir, { recursive: true, force: true });

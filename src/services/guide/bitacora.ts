@@ -1,0 +1,241 @@
+/**
+ * Bitácora entries: the save of a new entry with its photos (sent now, or kept on the device
+ * for the synchronisation) and the three backend requests about entries and their photos.
+ *
+ * A refusal by the backend (a 4xx answer other than 401, 408 or 429, or a 2xx answer whose
+ * "status" is not success) is the backend's word on the entry and reaches the caller; a
+ * missing connection, a time-out, an answer that does not decode, a 401, 408, 429 or 5xx
+ * keeps the entry on the device for the synchronisation.
+ */
+import { settings } from '../../config';
+import type { HttpResponse } from '../../platform';
+import { AppStateManager } from '../../providers/AppStateManager';
+import { describeError } from '../AuthService';
+import { DatabaseHelper, type ColumnMap, type JsonMap } from '../DatabaseHelper';
+import { integerOf, isJsonMap, textOf } from '../database/values';
+import { acceptHeaders, decodeEnvelope, jsonHeaders, messageOf, send } from './foundations';
+import {
+  exception,
+  isEnvelopeNotFound,
+  isOnline,
+  localMysqlTimestamp,
+  photoFileExists,
+  resolveGuideId,
+  sendPhotoUpload,
+  uploadTimestamp,
+} from './photoUpload';
+
+const db = () => DatabaseHelper.instance;
+
+/** The backend refused a bitácora entry; its message is the backend's. */
+export class BitacoraRefusedError extends Error {
+  constructor(message: string, readonly status: number) {
+    super(message);
+    this.name = 'Exception';
+  }
+}
+
+/** A 4xx other than 401, 408 and 429, or a 2xx whose "status" is not success. */
+function isRefusal(status: number, body: JsonMap | null): boolean {
+  if (status >= 200 && status < 300) return body !== null && body.status !== 'success';
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
+
+function tryDecode(response: HttpResponse): JsonMap | null {
+  try {
+    return decodeEnvelope(response);
+  } catch {
+    return null;
+  }
+}
+
+/** "data"."<key>" of an envelope as a whole number; null when absent or not one. */
+function dataId(body: JsonMap, key: string): number | null {
+  const data = body.data;
+  if (!isJsonMap(data)) return null;
+  const value = data[key];
+  if (value === null || value === undefined) return null;
+  const id = integerOf(value);
+  return id > 0 ? id : null;
+}
+
+// ------------------------------------------------------------------ requests
+
+/**
+ * Sends one entry. Returns the backend's entry id, or null when the backend did not take it
+ * for a reason that is not a refusal (an unexpected status, an answer without the id).
+ * Fails with `BitacoraRefusedError` for a refusal, and with the underlying error for a
+ * time-out, a connection failure or a 2xx answer that does not decode.
+ */
+export async function uploadBitacora(body: JsonMap): Promise<number | null> {
+  const response = await send({
+    method: 'POST',
+    path: '/api/guides/bitacora/save',
+    headers: jsonHeaders(),
+    body,
+    timeoutMs: settings.timeouts.long,
+  });
+  const ok2xx = response.status >= 200 && response.status < 300;
+  // A 2xx answer must decode; any other answer is read only for its message.
+  const decoded = ok2xx ? decodeEnvelope(response) : tryDecode(response);
+  if (isRefusal(response.status, decoded)) {
+    const message = decoded ? messageOf(decoded, `Error al guardar bitácora (HTTP ${response.status})`) : `Error al guardar bitácora (HTTP ${response.status})`;
+    console.log(`❌ [BITACORA] Servidor rechazó: ${message}`);
+    throw new BitacoraRefusedError(message, response.status);
+  }
+  if (response.status === 200 && decoded) return dataId(decoded, 'log_id');
+  console.log(`❌ [BITACORA] HTTP ${response.status} | ${response.text.slice(0, 300)}`);
+  return null;
+}
+
+/**
+ * Uploads one photo of an entry the backend has. Returns the backend's photo id, or null for
+ * an empty path, a missing file, a refusal or an unexpected status; fails for a time-out, a
+ * connection failure, an unreadable file or an answer that does not decode.
+ */
+export async function uploadBitacoraPhoto(guideId: number, photo: JsonMap, logId: number): Promise<number | null> {
+  const path = textOf(photo.resource_path);
+  if (path === '') return null;
+  if (!(await photoFileExists(path))) {
+    console.log(`❌ [BITACORA PHOTO] Archivo no encontrado: ${path}`);
+    return null;
+  }
+  const fields: [string, string][] = [
+    ['log_id', String(integerOf(logId))],
+    ['guide_id', String(integerOf(guideId))],
+  ];
+  const user = AppStateManager.instance.user;
+  if (user) fields.push(['user_id', String(user.id)]);
+  const capturedAt = textOf(photo.captured_at);
+  if (capturedAt !== '') fields.push(['captured_at', uploadTimestamp(capturedAt)]);
+
+  const response = await sendPhotoUpload('/api/guides/bitacora/photos/upload', fields, path);
+  if (response.status !== 200) {
+    console.log(`❌ [BITACORA PHOTO] HTTP ${response.status}`);
+    return null;
+  }
+  const body = decodeEnvelope(response);
+  if (body.status !== 'success') {
+    console.log(`❌ [BITACORA PHOTO] Servidor rechazó: ${messageOf(body, 'sin mensaje')}`);
+    return null;
+  }
+  return dataId(body, 'pk_log_photo_id');
+}
+
+/** Deletes one bitácora photo on the backend: true when it is gone (a 404 envelope included). Never fails. */
+export async function deleteBitacoraPhotoFromServer(photoId: number): Promise<boolean> {
+  try {
+    const id = integerOf(photoId);
+    if (id <= 0) return false;
+    const response = await send({
+      method: 'DELETE',
+      path: `/api/guides/bitacora/photos/${id}`,
+      headers: acceptHeaders(),
+      timeoutMs: settings.timeouts.long,
+    });
+    return response.status === 200 || isEnvelopeNotFound(response);
+  } catch (error) {
+    console.log(`❌ [DELETE BITACORA PHOTO] ${describeError(error)}`);
+    return false;
+  }
+}
+
+// ------------------------------------------------------------------ the save
+
+/**
+ * Saves a new entry with its photos. True when it was sent or kept for the synchronisation.
+ * Fails with "Usuario no autenticado" without a user, with the backend's message when the
+ * backend refuses the entry (nothing is stored), and with a database error while storing.
+ */
+export async function saveBitacora(
+  guideId: number,
+  event: string,
+  detail: string,
+  coordinates: string,
+  location: string,
+  date: string,
+  time: string,
+  photoPaths: readonly string[],
+): Promise<boolean> {
+  const user = AppStateManager.instance.user;
+  if (!user) throw exception('Usuario no autenticado');
+
+  let online = await isOnline();
+  const resolved = await resolveGuideId(guideId);
+  const payload: JsonMap = {
+    guide_id: resolved,
+    user_id: user.id,
+    bitacora_date: date,
+    bitacora_time: time,
+    bitacora_event: event,
+    bitacora_custom_description: detail,
+    bitacora_coordinates: coordinates,
+    bitacora_location: location,
+  };
+  const entryColumns: ColumnMap = {
+    guide_id: resolved,
+    event,
+    description: detail,
+    coordinates,
+    location,
+    captured_at: `${date} ${time}`,
+    user_id: user.id,
+  };
+
+  // A guide still waiting for its creation has no backend id to send the entry under.
+  if (online && resolved < 0) {
+    console.log(`⏭️ Bitácora de guía pendiente de creación (${resolved}): se guarda para la sincronización.`);
+    online = false;
+  }
+
+  if (online) {
+    let logId: number | null = null;
+    try {
+      logId = await uploadBitacora(payload);
+    } catch (error) {
+      if (error instanceof BitacoraRefusedError) throw exception(error.message);
+      console.log(`⚠️ Error subiendo bitácora, guardando offline: ${describeError(error)}`);
+    }
+    if (logId !== null) {
+      for (const path of photoPaths) {
+        let photoId: number | null = null;
+        try {
+          photoId = await uploadBitacoraPhoto(resolved, { resource_path: path, captured_at: localMysqlTimestamp() }, logId);
+        } catch (error) {
+          console.log(`⚠️ [BITACORA PHOTO] Error subiendo foto, queda pendiente: ${describeError(error)}`);
+        }
+        if (photoId !== null) {
+          console.log(`✅ [BITACORA PHOTO] Subida online: ${path} (server_id=${photoId})`);
+          continue;
+        }
+        const parentId = await db().insertBitacora({ ...entryColumns, sync_status: 'SYNCED', server_id: logId });
+        await db().insertBitacoraPhoto({
+          guide_id: resolved,
+          bitacora_local_id: parentId,
+          resource_path: path,
+          captured_at: localMysqlTimestamp(),
+          sync_status: 'PENDING',
+        });
+      }
+      return true;
+    }
+  }
+
+  console.log('💾 Guardando bitácora en Cola Offline...');
+  const localId = await db().insertBitacora({ ...entryColumns, sync_status: 'PENDING' });
+  for (const path of photoPaths) {
+    await db().insertBitacoraPhoto({
+      guide_id: resolved,
+      bitacora_local_id: localId,
+      resource_path: path,
+      captured_at: localMysqlTimestamp(),
+      sync_status: 'PENDING',
+    });
+  }
+  return true;
+}
+
+/** Whether a failure of a bitácora request was the backend's refusal rather than a missing connection. */
+export function isBitacoraRefusal(error: unknown): error is BitacoraRefusedError {
+  return error instanceof BitacoraRefusedError;
+}

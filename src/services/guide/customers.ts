@@ -1,0 +1,271 @@
+/**
+ * The records around a guide: customers and their suppliers, external vehicles and drivers,
+ * and the link between two related guides.
+ *
+ * Customer and supplier calls have no offline fallback: every failure, a missing connection
+ * included, reaches the caller with the call's Spanish prefix (the screens queue what can be
+ * queued). External units fall back by themselves: without a connection they are queued and a
+ * local record with a temp id comes back. A relation that names a guide still waiting for its
+ * creation is queued under the guide's id instead of being sent.
+ */
+import { settings } from '../../config';
+import { HttpFailure, type HttpResponse } from '../../platform';
+import { describeError } from '../AuthService';
+import { DatabaseHelper, type JsonMap } from '../DatabaseHelper';
+import { integerOf, isJsonMap, textOf } from '../database/values';
+import { acceptHeaders, decodeEnvelope, jsonHeaders, messageOf, passes, send, type SuccessTest } from './foundations';
+import { exception, resolveGuideId } from './photoUpload';
+
+const db = () => DatabaseHelper.instance;
+
+// ------------------------------------------------------------------ customers and suppliers
+
+/** Sends one customer or supplier request and returns its decoded answer when it passes `test`. */
+async function customerRequest(
+  prefix: string,
+  request: { method: 'GET' | 'POST' | 'DELETE'; path: string; body?: unknown },
+  test: SuccessTest,
+  options: { messageOnly?: boolean } = {},
+): Promise<JsonMap> {
+  try {
+    const response = await send({ ...request, headers: jsonHeaders() });
+    const body = decodeEnvelope(response);
+    if (passes(test, response.status, body)) return body;
+    const created = response.status === 200 || response.status === 201;
+    const fallback = options.messageOnly && created ? 'Respuesta no válida del servidor' : `Error ${response.status}`;
+    throw exception(messageOf(body, fallback));
+  } catch (error) {
+    throw exception(`${prefix}${describeError(error)}`);
+  }
+}
+
+/** A supplier id (number or text) as one safe path segment. */
+function supplierSegment(supplierId: number | string): string {
+  return encodeURIComponent(textOf(supplierId).trim());
+}
+
+/** A customer id as the normalised whole number of the path; fails for anything else. */
+function customerSegment(customerId: number, prefix: string): string {
+  const id = integerOf(customerId);
+  if (id === 0) throw exception(`${prefix}Exception: ID de cliente no válido`);
+  return String(id);
+}
+
+export async function getCustomers(): Promise<JsonMap[]> {
+  const body = await customerRequest('Error al obtener clientes: ', { method: 'GET', path: '/api/customers/list' }, 'ok');
+  const list = body.customers;
+  return Array.isArray(list) ? list.filter(isJsonMap) : [];
+}
+
+export async function createCustomer(customer: JsonMap): Promise<JsonMap> {
+  const body = await customerRequest('Error al crear cliente: ', { method: 'POST', path: '/api/customers/create', body: customer }, 'created');
+  return isJsonMap(body.customer) ? body.customer : {};
+}
+
+export async function updateCustomer(customerId: number, customer: JsonMap): Promise<JsonMap> {
+  const prefix = 'Error al actualizar cliente: ';
+  const path = `/api/customers/update/${customerSegment(customerId, prefix)}`;
+  const body = await customerRequest(prefix, { method: 'POST', path, body: customer }, 'ok');
+  return isJsonMap(body.customer) ? body.customer : {};
+}
+
+/** Adds a supplier; the whole answer comes back ("new_entry", "cus_supplier"). */
+export async function addSupplierToCustomer(customerId: number, supplierName: string): Promise<JsonMap> {
+  return customerRequest(
+    'Error al agregar proveedor: ',
+    {
+      method: 'POST',
+      path: '/api/customers/add-supplier',
+      body: { customer_id: customerId, supplier_name: supplierName.trim().toUpperCase() },
+    },
+    'created',
+    { messageOnly: true },
+  );
+}
+
+export async function renameSupplier(supplierId: number | string, newName: string): Promise<void> {
+  await customerRequest(
+    'Error al renombrar proveedor: ',
+    { method: 'POST', path: `/api/customers/rename-supplier/${supplierSegment(supplierId)}`, body: { sup_name: newName.trim().toUpperCase() } },
+    'ok',
+  );
+}
+
+export async function removeSupplierFromCustomer(supplierId: number | string): Promise<void> {
+  await customerRequest('Error al eliminar proveedor: ', { method: 'DELETE', path: `/api/customers/remove-supplier/${supplierSegment(supplierId)}` }, 'ok');
+}
+
+// ------------------------------------------------------------------ external vehicles and drivers
+
+let lastTempMillis = 0;
+
+/** "temp_" + the current time in ms; never the same twice in a process, even within one millisecond. */
+export function newUnitTempId(now: number = Date.now()): string {
+  lastTempMillis = Math.max(now, lastTempMillis + 1);
+  return `temp_${lastTempMillis}`;
+}
+
+/**
+ * Sends a unit creation. The answer's "data" on success; a missing connection gives null
+ * (the caller queues); any other failure fails with `prefix` and the error's text.
+ */
+async function createUnit(path: string, body: JsonMap, prefix: string): Promise<JsonMap | null> {
+  let response: HttpResponse;
+  try {
+    response = await send({ method: 'POST', path, headers: jsonHeaders(), body });
+  } catch (error) {
+    if (error instanceof HttpFailure) return null;
+    throw exception(`${prefix}${describeError(error)}`);
+  }
+  try {
+    const answer = decodeEnvelope(response);
+    if (passes('created', response.status, answer)) return isJsonMap(answer.data) ? answer.data : {};
+    const created = response.status === 200 || response.status === 201;
+    throw exception(messageOf(answer, created ? 'Respuesta no válida del servidor' : `Error ${response.status}`));
+  } catch (error) {
+    throw exception(`${prefix}${describeError(error)}`);
+  }
+}
+
+export async function createExternalVehicle(plate: string, type: string, name: string, model: string | null, color: string | null): Promise<JsonMap> {
+  const data = await createUnit('/api/vehicles/create-external', { plate, type, name, model, color }, 'Error al crear vehículo: ');
+  return data ?? buildOfflineVehicle(plate, type, name, model, color);
+}
+
+/** Queues a vehicle creation and returns the local record; a failure to queue reaches the caller. */
+export async function buildOfflineVehicle(plate: string, type: string, name: string, model: string | null, color: string | null): Promise<JsonMap> {
+  const tempId = newUnitTempId();
+  try {
+    await db().insertPendingGuideUpdate(0, { temp_id: tempId, plate, type, name, model, color }, 'VEHICLE_CREATE');
+  } catch (error) {
+    throw exception(`Error al crear vehículo: no se pudo guardar sin conexión (${describeError(error)})`);
+  }
+  console.log(`📴 Vehículo externo guardado sin conexión: ${tempId}`);
+  return {
+    pk_vehicle_id: tempId,
+    veh_plate: plate,
+    veh_type: type,
+    veh_name: name,
+    veh_model: model,
+    veh_color: color,
+    veh_external: 1,
+    _offline: true,
+  };
+}
+
+export async function createExternalDriver(firstName: string, lastName: string, cedula: string, phone: string, userType: string): Promise<JsonMap> {
+  const data = await createUnit(
+    '/api/drivers/create-external',
+    { first_name: firstName, last_name: lastName, cedula, phone, user_type: userType },
+    'Error al crear chofer: ',
+  );
+  return data ?? buildOfflineDriver(firstName, lastName, cedula, phone, userType);
+}
+
+/** Queues a driver creation and returns the local record; a failure to queue reaches the caller. */
+export async function buildOfflineDriver(firstName: string, lastName: string, cedula: string, phone: string, userType: string): Promise<JsonMap> {
+  const tempId = newUnitTempId();
+  try {
+    await db().insertPendingGuideUpdate(
+      0,
+      { temp_id: tempId, first_name: firstName, last_name: lastName, cedula, phone, user_type: userType },
+      'DRIVER_CREATE',
+    );
+  } catch (error) {
+    throw exception(`Error al crear chofer: no se pudo guardar sin conexión (${describeError(error)})`);
+  }
+  console.log(`📴 Chofer externo guardado sin conexión: ${tempId}`);
+  return {
+    pk_user_id: tempId,
+    user_first_name: firstName,
+    user_last_name: lastName,
+    user_username: cedula,
+    user_telefono: phone,
+    user_type: userType,
+    user_externo: 1,
+    _offline: true,
+  };
+}
+
+// ------------------------------------------------------------------ references not on the backend yet
+
+const TEMP_UNIT = /^temp_\d+$/;
+const TEMP_SUPPLIER = /^temp_supplier_/;
+
+/**
+ * The references of a guide payload that the backend does not know yet: "temp_" vehicles and
+ * drivers, a "temp_supplier_" supplier, a negative customer id. A payload naming any of them
+ * cannot go out before the synchronisation has created them.
+ */
+export function unsentReferencesOf(payload: JsonMap): string[] {
+  const found: string[] = [];
+  const check = (value: unknown) => {
+    const text = textOf(value).trim();
+    if (TEMP_UNIT.test(text)) found.push(text);
+  };
+  for (const key of ['patrulla', 'driver_chofer', 'driver_capitan', 'vehicle_id']) check(payload[key]);
+  for (const key of ['vehiculos', 'custodians']) {
+    const list = payload[key];
+    if (Array.isArray(list)) list.forEach(check);
+  }
+  const drivers = payload.vehicle_drivers;
+  if (isJsonMap(drivers)) {
+    for (const [vehicleId, entry] of Object.entries(drivers)) {
+      check(vehicleId);
+      if (isJsonMap(entry)) check(entry.driver_id);
+    }
+  }
+  for (const key of ['gv_seals', 'gv_pounds', 'gv_pool', 'gv_guide', 'gv_container_number']) {
+    const map = payload[key];
+    if (isJsonMap(map)) Object.keys(map).forEach(check);
+  }
+  const supplier = textOf(payload.gui_supplier).trim();
+  if (TEMP_SUPPLIER.test(supplier)) found.push(supplier);
+  if (payload.pk_customer_id !== undefined && payload.pk_customer_id !== null && integerOf(payload.pk_customer_id) < 0) {
+    found.push(textOf(payload.pk_customer_id));
+  }
+  return [...new Set(found)];
+}
+
+// ------------------------------------------------------------------ guide relations
+
+/** What became of a relation change: sent to the backend, or queued for the synchronisation. */
+export type RelationOutcome = 'sent' | 'queued';
+
+function guideIdOrFail(value: unknown, prefix: string): number {
+  const id = integerOf(value);
+  if (id === 0) throw exception(`${prefix}ID de guía no válido`);
+  return id;
+}
+
+/**
+ * Links a guide to its related guide from the guide's side. When either guide still waits
+ * for its creation, the link is queued ("GUIDE_RELATION_SET" under the guide's id).
+ */
+export async function setGuideRelation(guideId: number, relatedGuideId: number | string): Promise<RelationOutcome> {
+  const prefix = 'Error al vincular guías: ';
+  const guide = await resolveGuideId(guideIdOrFail(guideId, prefix));
+  const related = await resolveGuideId(guideIdOrFail(relatedGuideId, prefix));
+  if (guide < 0 || related < 0) {
+    await db().insertPendingGuideUpdate(guide, { guide_id_a: guide, guide_id_b: related }, 'GUIDE_RELATION_SET');
+    console.log(`📴 Relación ${guide} → ${related} en cola: una guía aún no está creada en el servidor.`);
+    return 'queued';
+  }
+  const response = await send({ method: 'POST', path: `/api/guides/${guide}/relate/${related}`, headers: jsonHeaders(), timeoutMs: settings.timeouts.long });
+  if (response.status !== 200) throw exception(`${prefix}${response.status}`);
+  return 'sent';
+}
+
+/** Removes a guide's link. For a guide still waiting for its creation, the removal is queued. */
+export async function removeGuideRelation(guideId: number): Promise<RelationOutcome> {
+  const prefix = 'Error al desvincular guía: ';
+  const guide = await resolveGuideId(guideIdOrFail(guideId, prefix));
+  if (guide < 0) {
+    await db().insertPendingGuideUpdate(guide, { guide_id: guide }, 'GUIDE_RELATION_REMOVE');
+    console.log(`📴 Desvinculación de la guía ${guide} en cola: aún no está creada en el servidor.`);
+    return 'queued';
+  }
+  const response = await send({ method: 'DELETE', path: `/api/guides/${guide}/relate`, headers: acceptHeaders(), timeoutMs: settings.timeouts.long });
+  if (response.status !== 200) throw exception(`${prefix}${response.status}`);
+  return 'sent';
+}

@@ -1,0 +1,202 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DatabaseHelper } from '../DatabaseHelper';
+import { GuideService } from '../GuideService';
+import { useFieldWriteKit } from './fieldWrites.testkit';
+
+const kit = useFieldWriteKit({ upload: 300 });
+const db = () => DatabaseHelper.instance;
+const UPLOAD = '/api/guides/photos/upload';
+const DELETE = '/api/guides/photos/delete/';
+const logged = () => vi.mocked(console.log).mock.calls.flat().join('\n');
+
+const backendPhotos = (guideId: number) =>
+  kit.bdb().prepare('SELECT pk_resource_id, res_path, res_description, res_status FROM guide_resources WHERE fk_guide_id = ? AND res_description = ?').all(guideId, 'Foto de prueba') as {
+    pk_resource_id: number;
+    res_path: string;
+    res_status: number;
+  }[];
+const localRows = async (guideId: number) =>
+  (await db().getResourcesForGuide(guideId)).map((r) => ({ sync_status: r.sync_status, server_id: r.server_id, path: r.resource_path }));
+
+async function newGuide(): Promise<number> {
+  // A guide of its own per test: the backend lives for the whole file.
+  const info = kit.bdb()
+    .prepare("INSERT INTO guides (gui_type, gui_number, gui_status, gui_date, gui_created_at) VALUES ('EMPACADORA', ?, 1, '2024-05-02', '2024-05-02 08:00:00')")
+    .run(`FOTO-${Math.random().toString(36).slice(2)}`);
+  return Number(info.lastInsertRowid);
+}
+
+describe('saveResourceOffline and the upload pass', () => {
+  it('online: the photo reaches the backend byte for byte and the row is marked with its backend id and path', async () => {
+    await kit.login();
+    const guide = await newGuide();
+    const bytes = await kit.writePhoto('photos/p1.jpg');
+
+    await GuideService.saveResourceOffline('Foto de prueba', guide, 'photos/p1.jpg');
+
+    const [stored] = backendPhotos(guide);
+    const served = await fetch(`${kit.backend().url}/${stored.res_path}`);
+    expect(served.status).toBe(200);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+    expect(await localRows(guide)).toEqual([{ sync_status: 'SYNCED', server_id: stored.pk_resource_id, path: 'photos/p1.jpg' }]);
+    expect((await db().getResourcesForGuide(guide))[0].server_resource_url).toBe(stored.res_path);
+    expect(await kit.env().files.exists('photos/p1.jpg')).toBe(true);
+  });
+
+  it.each([
+    ['offline (the probe says no)', () => kit.probeSaysNo(), 0, 0, 'Sync Resources: Offline'],
+    ['dropped before the backend stored it', () => kit.backend().faults.set('dropBeforeWrite', UPLOAD), 1, 0, 'Error subiendo recurso'],
+    ['dropped after the backend stored it', () => kit.backend().faults.set('dropAfterWrite', UPLOAD), 1, 1, 'Error subiendo recurso'],
+    ['refused by the backend', () => kit.backend().faults.set('notSuccess', UPLOAD), 1, 1, 'Servidor rechazó la foto'],
+    ['stalled past its time-out', () => kit.backend().faults.set('stall', UPLOAD), 1, 0, 'Timeout al enviar foto'],
+  ])('%s: the row stays pending for the next pass', async (_name, arrange, requests, onBackend, line) => {
+    await kit.login();
+    const guide = await newGuide();
+    await kit.writePhoto('photos/p2.jpg');
+    arrange();
+
+    await GuideService.saveResourceOffline('Foto de prueba', guide, 'photos/p2.jpg');
+
+    expect(kit.sentTo(UPLOAD)).toBe(requests);
+    expect(backendPhotos(guide)).toHaveLength(onBackend);
+    expect(await localRows(guide)).toEqual([{ sync_status: 'PENDING', server_id: null, path: 'photos/p2.jpg' }]);
+    expect(logged()).toContain(line);
+  });
+
+  it.each([
+    ['a guide still waiting for creation', -1700000003, 'pendiente de creación'],
+    ['a file that is gone', 0, 'Archivo no encontrado'],
+  ])('skips %s and keeps the row pending', async (_name, tempId, line) => {
+    await kit.login();
+    const guide = tempId || (await newGuide());
+    await db().insertResource({ guide_id: guide, resource_path: 'photos/missing.jpg', description: 'x', resource_type: 'PHOTO', captured_at: '2024-01-01 00:00:00', sync_status: 'PENDING' });
+    await GuideService.syncPendingResources();
+    expect(kit.sentTo(UPLOAD)).toBe(0);
+    expect((await localRows(guide)).map((r) => r.sync_status)).toEqual(['PENDING']);
+    expect(logged()).toContain(line);
+  });
+
+  it('a photo stored under a temp id the backend has replaced goes out under the backend id', async () => {
+    await kit.login();
+    const guide = await newGuide();
+    await db().migrateTempGuideId(-1700000004, guide);
+    await kit.writePhoto('photos/p3.jpg');
+    await GuideService.saveResourceOffline('Foto de prueba', -1700000004, 'photos/p3.jpg');
+    expect(backendPhotos(guide)).toHaveLength(1);
+  });
+
+  it('a second pass while one is under way returns at once; the first uploads each row once', async () => {
+    await kit.login();
+    const guide = await newGuide();
+    await kit.writePhoto('photos/p4.jpg');
+    await db().insertResource({ guide_id: guide, resource_path: 'photos/p4.jpg', description: 'Foto de prueba', resource_type: 'PHOTO', captured_at: '', sync_status: 'PENDING' });
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    kit.intercept(async (request, real) => {
+      if (!request.url.endsWith(UPLOAD)) return;
+      const answer = await real();
+      await gate;
+      return answer;
+    });
+
+    const first = GuideService.syncPendingResources();
+    await vi.waitFor(() => expect(kit.sentTo(UPLOAD)).toBe(1));
+    await GuideService.syncPendingResources();
+    expect(logged()).toContain('ya en ejecución');
+    release();
+    await first;
+    expect(backendPhotos(guide)).toHaveLength(1);
+    expect(kit.sentTo(UPLOAD)).toBe(1);
+  });
+});
+
+describe('deleteResource', () => {
+  /** A photo on the backend with its synced row on the device. */
+  async function uploaded(): Promise<{ guide: number; rowId: number; serverId: number }> {
+    const guide = await newGuide();
+    const serverId = Number(
+      kit.bdb().prepare("INSERT INTO guide_resources (fk_guide_id, res_path, res_description, res_created_at) VALUES (?, 'uploads/x.png', 'Foto de prueba', '2024-01-01 00:00:00')").run(guide)
+        .lastInsertRowid,
+    );
+    const rowId = await db().insertResource({ guide_id: guide, resource_path: 'photos/x.png', resource_type: 'PHOTO', captured_at: '2024-01-01 00:00:00', sync_status: 'SYNCED', server_id: serverId });
+    return { guide, rowId, serverId };
+  }
+  const backendStatus = (id: number) => (kit.bdb().prepare('SELECT res_status FROM guide_resources WHERE pk_resource_id = ?').get(id) as { res_status: number }).res_status;
+  const row = (id: number) => db().getResourceById(id);
+
+  it('a row id that does not exist, and a photo never uploaded, are gone at once without a request', async () => {
+    await kit.login();
+    kit.probeSaysNo();
+    await expect(GuideService.deleteResource(424242)).resolves.toBe(true);
+    const local = await db().insertResource({ guide_id: 1, resource_path: 'photos/l.jpg', resource_type: 'PHOTO', captured_at: '', sync_status: 'PENDING' });
+    await expect(GuideService.deleteResource(local)).resolves.toBe(true);
+    expect(await row(local)).toBeNull();
+    expect(kit.sentTo(DELETE)).toBe(0);
+  });
+
+  it('online: deleted on the backend, then locally; the file stays', async () => {
+    await kit.login();
+    const { rowId, serverId } = await uploaded();
+    await kit.writePhoto('photos/x.png');
+    await expect(GuideService.deleteResource(rowId)).resolves.toBe(true);
+    expect(backendStatus(serverId)).toBe(0);
+    expect(await row(rowId)).toBeNull();
+    expect(await kit.env().files.exists('photos/x.png')).toBe(true);
+  });
+
+  it('offline: marked for deletion, hidden from the guide, and false', async () => {
+    await kit.login();
+    const { guide, rowId, serverId } = await uploaded();
+    kit.probeSaysNo();
+    await expect(GuideService.deleteResource(rowId)).resolves.toBe(false);
+    expect((await row(rowId))?.sync_status).toBe('PENDING_DELETE');
+    expect(await db().getResourcesForGuide(guide)).toEqual([]);
+    expect(backendStatus(serverId)).toBe(1);
+  });
+
+  it('a photo the backend no longer has (404 with its envelope) counts as deleted', async () => {
+    await kit.login();
+    const { rowId, serverId } = await uploaded();
+    kit.bdb().prepare('UPDATE guide_resources SET res_status = 0 WHERE pk_resource_id = ?').run(serverId);
+    await expect(GuideService.deleteResource(rowId)).resolves.toBe(true);
+    expect(await row(rowId)).toBeNull();
+  });
+
+  it.each([
+    ['refused', () => kit.backend().faults.set('notSuccess', DELETE), 'Error simulado del servidor', 0],
+    ['dropped before the backend stored it', () => kit.backend().faults.set('dropBeforeWrite', DELETE), 'SocketException', 1],
+    ['dropped after the backend stored it', () => kit.backend().faults.set('dropAfterWrite', DELETE), 'SocketException', 0],
+    ['stalled past its time-out', () => kit.backend().faults.set('stall', DELETE), 'TimeoutException', 1],
+  ])('%s: the failure reaches the caller and the row stays', async (_name, arrange, message, status) => {
+    await kit.login();
+    const { rowId, serverId } = await uploaded();
+    arrange();
+    const failure = await GuideService.deleteResource(rowId).catch((e: unknown) => e as Error);
+    expect(`${(failure as Error).name}: ${(failure as Error).message}`).toContain(message);
+    expect((await row(rowId))?.sync_status).toBe('SYNCED');
+    expect(backendStatus(serverId)).toBe(status);
+  });
+
+  it('the deletion phase sends the markers, removes local-only ones and keeps a failing one', async () => {
+    await kit.login();
+    const a = await uploaded();
+    const b = await uploaded();
+    await db().markResourcePendingDelete(a.rowId);
+    await db().markResourcePendingDelete(b.rowId);
+    const local = await db().insertResource({ guide_id: a.guide, resource_path: 'photos/l.jpg', resource_type: 'PHOTO', captured_at: '', sync_status: 'PENDING_DELETE' });
+    kit.intercept(async (request) => {
+      if (request.url.endsWith(`${DELETE}${b.serverId}`)) throw new Error('fallo de prueba');
+    });
+    await GuideService._syncPendingPhotoDeletes();
+    expect(backendStatus(a.serverId)).toBe(0);
+    expect(await row(a.rowId)).toBeNull();
+    expect(await row(local)).toBeNull();
+    expect((await row(b.rowId))?.sync_status).toBe('PENDING_DELETE');
+  });
+});
+
+describe('_localMysqlTimestamp', () => {
+  it('pads every field to two digits', () => {
+    expect(GuideService._localMysqlTimestamp(new Date(2024, 0, 7, 9, 5, 3))).toBe('2024-01-07 09:05:03');
+  });
+});
