@@ -8,14 +8,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
-import { findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../server/app';
 import { installTestPlatform } from '../test/support/platform';
 import { DatabaseHelper } from '../src/services/DatabaseHelper';
 import { runGuideCacheBench, type GuideCacheFigures } from './guideCacheWork';
 
 const GUIDES = Number(process.env.BENCH_GUIDES ?? 5_000);
-const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'];
 
 async function inNode(): Promise<GuideCacheFigures> {
   const env = installTestPlatform();

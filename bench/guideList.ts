@@ -10,18 +10,14 @@ import { pathToFileURL } from 'node:url';
 import { startServer } from '../server/app';
 import { installTestPlatform } from '../test/support/platform';
 import { overrideSettings } from '../src/config';
-import { platform } from '../src/platform';
-import { AppStateManager } from '../src/providers/AppStateManager';
+import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { DatabaseHelper } from '../src/services/DatabaseHelper';
-import { GuideService } from '../src/services/GuideService';
+import { runGuideListBench, type GuideListFigures } from './guideListWork';
+
 
 const GUIDES = 1_000;
 const RUNS = Number(process.env.BENCH_LIST_RUNS ?? 7);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Copies the demo guides until the backend holds `GUIDES`, each with its own number. */
 function seedGuides(db: import('../server/db').Db): void {
@@ -37,48 +33,44 @@ function seedGuides(db: import('../server/db').Db): void {
   })();
 }
 
-export async function benchGuideList(): Promise<void> {
+function report(where: string, f: GuideListFigures): void {
+  console.log('');
+  console.log(`Guide list read, ${where}, in-process backend: ${f.items} guides, median of ${RUNS} runs`);
+  console.log(`${'bare fetch + JSON decoding'.padEnd(40)}${`${f.bare.toFixed(1)} ms`.padStart(12)}`);
+  console.log(`${'getCustodianGuides with its caching'.padEnd(40)}${`${f.service.toFixed(1)} ms`.padStart(12)}`);
+  console.log(`${'ratio'.padEnd(40)}${`${(f.service / f.bare).toFixed(1)}x`.padStart(12)}`);
+}
+
+async function inChromium(url: string): Promise<GuideListFigures> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("The bench needs Debian's chromium: install it (apt-get install -y chromium) or set CHROMIUM_PATH.");
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${url}/harness.html`);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    return await page.evaluate(
+      (runs) => (window.harness as unknown as { guideListBench(u: string, p: string, r: number): Promise<GuideListFigures> }).guideListBench('admin', 'demo1234', runs),
+      RUNS,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Node first, then Chromium (through the database worker) when `staticDir` holds the e2e build. */
+export async function benchGuideList(staticDir?: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qm-bench-list-'));
-  const server = await startServer({ dataDir, port: 0, logger: false });
+  const server = await startServer({ dataDir, staticDir, port: 0, logger: false });
   const env = installTestPlatform();
   const restore = overrideSettings({ backendBaseUrl: server.url });
-  const log = console.log;
   try {
     seedGuides(server.db);
-    const login = await AppStateManager.instance.login('admin', 'demo1234');
-    if (!login.status) throw new Error(`login failed: ${login.message}`);
-    const url = `${server.url}/api/guides/custodian?user_id=${AppStateManager.instance.user!.id}`;
-    const headers = { Accept: 'application/json', Authorization: `Bearer ${AppStateManager.instance.token}` };
-
-    const bare: number[] = [];
-    const service: number[] = [];
-    let items = 0;
-    console.log = () => {};
-    for (let run = 0; run < RUNS + 1; run++) {
-      const t0 = performance.now();
-      const answer = await platform.http.send({ method: 'GET', url, headers });
-      const decoded = JSON.parse(answer.text) as { data: unknown[] };
-      const t1 = performance.now();
-      const list = await GuideService.getCustodianGuides();
-      const t2 = performance.now();
-      if (list.length !== decoded.data.length) throw new Error(`the service returned ${list.length} guides, the backend ${decoded.data.length}`);
-      items = list.length;
-      // The first round warms up the connection, the database and the reachability answer.
-      if (run > 0) {
-        bare.push(t1 - t0);
-        service.push(t2 - t1);
-      }
-    }
-    console.log = log;
-    if (items !== GUIDES) throw new Error(`the list holds ${items} guides, not ${GUIDES}`);
-    const cached = (await DatabaseHelper.instance.getAllGuides()).length;
-    console.log('');
-    console.log(`Guide list read, Node, in-process backend: ${items} guides, median of ${RUNS} runs (${cached} guides cached)`);
-    console.log(`${'bare fetch + JSON decoding'.padEnd(40)}${`${median(bare).toFixed(1)} ms`.padStart(12)}`);
-    console.log(`${'getCustodianGuides with its caching'.padEnd(40)}${`${median(service).toFixed(1)} ms`.padStart(12)}`);
-    console.log(`${'ratio'.padEnd(40)}${`${(median(service) / median(bare)).toFixed(1)}x`.padStart(12)}`);
+    const node = await runGuideListBench('admin', 'demo1234', RUNS);
+    if (node.items !== GUIDES) throw new Error(`the list holds ${node.items} guides, not ${GUIDES}`);
+    report('Node', node);
+    if (staticDir) report('Chromium', await inChromium(server.url));
   } finally {
-    console.log = log;
     restore();
     await DatabaseHelper.instance.resetForTests();
     env.cleanup();
@@ -88,7 +80,7 @@ export async function benchGuideList(): Promise<void> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchGuideList().catch((error: unknown) => {
+  benchGuideList(process.argv.includes('--chromium') ? 'dist-e2e' : undefined).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium } from '@playwright/test';
-import { findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../server/app';
 import { createNodeSqliteFactory } from '../src/platform/sqliteNode';
 import type { SqliteHarness } from '../test/harness/sqlite';
@@ -21,7 +21,6 @@ import { BENCH_INSERT, BENCH_ROWS, BENCH_TABLE, benchArgs, benchRow, type BenchF
 import { benchGuideList } from './guideList';
 import { benchGuideCache } from './guideCache';
 
-const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'];
 
 const argv = process.argv.slice(2);
 const rows = Number(process.env.BENCH_ROWS ?? BENCH_ROWS);
@@ -134,7 +133,7 @@ async function main(): Promise<void> {
   console.log('a/b: what the access layer (page -> worker messages, queue, builders) costs over sqlite-wasm itself.');
   console.log('b/c: what the browser (wasm, OPFS SAH pool) costs over native SQLite in Node.');
   await benchGuideCache(staticDir);
-  await benchGuideList();
+  await benchGuideList(staticDir);
 }
 
 main().catch((error: unknown) => {

@@ -15,3 +15,13 @@ export function findChromium() {
   }
   return null;
 }
+
+// Chromium's own background traffic is refused by a closed network; these keep it quiet.
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];

@@ -2,6 +2,7 @@
 // through `DatabaseHelper` in the page, read back after a reload.
 import { DatabaseHelper } from '../../src/services/DatabaseHelper';
 import { runGuideCacheBench } from '../../bench/guideCacheWork';
+import { runGuideListBench } from '../../bench/guideListWork';
 
 const TEMP_ID = -1700000000;
 
@@ -18,6 +19,8 @@ export interface DatabaseSample {
 export const databaseHarness = {
   /** The guide-cache bench, run in the page through the database worker. */
   guideCacheBench: runGuideCacheBench,
+  /** The home-list read against the bare fetch, in the page. */
+  guideListBench: runGuideListBench,
 
   /** Writes one guide of each kind of local work through the helper. */
   async databaseWriteSample(): Promise<void> {
