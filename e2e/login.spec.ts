@@ -17,8 +17,10 @@ test('the custodian logs in online, logs out, and logs in again offline with the
 
     await logIn();
     await expect(page.getByText('¡Bienvenido Diego Custodio!')).toBeVisible();
-    await expect(page.getByText('Pantalla principal')).toBeVisible();
-    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(page.getByRole('navigation').getByRole('button', { name: 'Opciones' })).toBeVisible();
+    await page.getByRole('navigation').getByRole('button', { name: 'Opciones' }).click();
+    await page.getByRole('tabpanel').getByRole('button', { name: 'Cerrar Sesión' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cerrar Sesión' }).click();
     await expect(page.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
 
     await backend.goDown();
@@ -27,7 +29,7 @@ test('the custodian logs in online, logs out, and logs in again offline with the
     await expect(welcome).toBeVisible();
     const background = await welcome.evaluate((el) => getComputedStyle(el.closest('.MuiSnackbarContent-root') ?? el).backgroundColor);
     expect(background).toBe('rgb(255, 152, 0)');
-    await expect(page.getByText('Pantalla principal')).toBeVisible();
+    await expect(page.getByRole('navigation').getByRole('button', { name: 'Guías' })).toBeVisible();
     // Neither the password nor a token reached the console.
     expect(lines.filter((l) => l.includes('demo1234'))).toEqual([]);
   } finally {

@@ -23,7 +23,8 @@ function recordLogins() {
   installPlatform({
     http: {
       async send(request) {
-        sent.push(request);
+        // The main screen opened by a login starts requests of its own.
+        if (new URL(request.url).pathname === '/api/auth/login') sent.push(request);
         const response = await real.send(request);
         if (hold) await hold;
         return response;
@@ -121,7 +122,7 @@ describe('LoginScreen', () => {
     type('custodio', 'demo1234');
     fireEvent.click(loginButton());
     await snackBar('¡Bienvenido Diego Custodio!', '#4CAF50');
-    expect(await screen.findByText('Pantalla principal')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Opciones' })).toBeTruthy();
     expect(screen.queryByLabelText('Usuario o Email')).toBeNull();
     expect(navigator.canPop()).toBe(false);
   });
@@ -134,7 +135,7 @@ describe('LoginScreen', () => {
     type('custodio', 'demo1234');
     fireEvent.click(loginButton());
     await snackBar('📴 Modo Offline — Bienvenido Diego', '#FF9800');
-    expect(await screen.findByText('Pantalla principal')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Opciones' })).toBeTruthy();
     expect(navigator.canPop()).toBe(false);
   });
 

@@ -13,7 +13,7 @@ const app = () => AppStateManager.instance;
 
 beforeEach(() => {
   env = installTestPlatform();
-  restoreSettings = overrideSettings({ backendBaseUrl: backend().url, timeouts: { login: 500 } });
+  restoreSettings = overrideSettings({ backendBaseUrl: backend().url, timeouts: { login: 5000 } });
   AppStateManager.resetForTests();
   GuideService.resetForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -1,0 +1,94 @@
+// The guide detail in Chromium against the local backend: after the background prefetch, the
+// photo gallery opened for the first time offline shows the photos stored on the device.
+import type { Page } from '@playwright/test';
+import { test, expect, startBackend } from './fixtures';
+
+async function logIn(page: Page) {
+  await page.goto('/');
+  await page.getByLabel('Usuario o Email').fill('custodio');
+  await page.getByLabel('Contraseña', { exact: true }).fill('demo1234');
+  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await expect(page.getByRole('heading', { name: 'Guías Asignadas' })).toBeVisible();
+}
+
+type Row = Record<string, unknown>;
+
+/** The number of a guide of the demo custodian with at least two photos, read from the backend directly. */
+async function guideWithPhotos(base: string): Promise<{ number: string; type: string; photos: number }> {
+  const login = await fetch(`${base}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email_or_username: 'custodio', password: 'demo1234' }).toString(),
+  });
+  const token = ((await login.json()) as { data: { token: string } }).data.token;
+  const get = async <T>(path: string) => ((await (await fetch(`${base}${path}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { data: T }).data;
+  for (const guide of await get<Row[]>('/api/guides/custodian')) {
+    const photos = await get<Row[]>(`/api/guides/photos/${String(guide.pk_guide_id)}`);
+    if (photos.length >= 2) return { number: String(guide.gui_number ?? guide.number), type: String(guide.gui_type ?? guide.type), photos: photos.length };
+  }
+  throw new Error('no demo guide with two photos');
+}
+
+test('after the prefetch, the gallery opened first while offline shows the photos from the device', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const backend = await startBackend();
+  const context = await browser.newContext({ baseURL: backend.url });
+  try {
+    const { number, type, photos } = await guideWithPhotos(backend.url);
+    const page = await context.newPage();
+    const photoRequests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/uploads/guias/')) photoRequests.push(request.url());
+    });
+    await logIn(page);
+    const home = page.getByRole('tabpanel').filter({ has: page.getByRole('heading', { name: 'Guías Asignadas' }) });
+    const card = home
+      .getByTestId('guide-card')
+      .filter({ has: page.getByTestId('guide-number').getByText(number, { exact: true }) })
+      .filter({ has: page.getByTestId('guide-type').getByText(type, { exact: true }) });
+    await expect(card).toHaveCount(1);
+    // The prefetch marks the guide ready for offline use once its data and photos are stored.
+    await expect(card.getByTestId('offline-ready')).toBeVisible({ timeout: 90_000 });
+    expect(photoRequests.length).toBeGreaterThanOrEqual(photos);
+
+    await backend.goDown();
+    await context.setOffline(true);
+    await card.click();
+    await expect(page.getByText(`Guía ${number}`)).toBeVisible();
+    await expect(page.getByText('Modo Offline — Mostrando datos guardados localmente')).toBeVisible();
+    await page.getByRole('tab', { name: 'Recursos' }).click();
+    const gallery = page.getByTestId('photo-gallery');
+    await expect(gallery.getByText(`Fotos (${photos})`)).toBeVisible();
+    const tiles = gallery.locator('img');
+    await expect(tiles).toHaveCount(photos);
+    for (const src of await tiles.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src))) expect(src).toMatch(/^blob:/);
+    // Each tile has really been drawn from the file.
+    await expect.poll(() => tiles.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
+
+    await gallery.getByRole('button', { name: 'Foto 1' }).click();
+    const viewer = page.getByTestId('photo-viewer');
+    await expect(viewer.getByTestId('photo-counter')).toHaveText(`1 / ${photos}`);
+    const shown = viewer.locator('img[data-source="file"]').first();
+    await expect(shown).toBeVisible();
+    expect(await shown.getAttribute('src')).toMatch(/^blob:/);
+    await viewer.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(viewer).toHaveCount(0);
+  } finally {
+    await context.close();
+    await backend.close();
+  }
+});
+
+test('photos are served with no-store, so the browser cache cannot stand in for the device copy', async ({ backend }) => {
+  const listed = await fetch(`${backend.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email_or_username: 'custodio', password: 'demo1234' }).toString(),
+  });
+  const user = ((await listed.json()) as { data: { user: Row } }).data.user;
+  const image = String(user.user_image ?? '');
+  expect(image).not.toBe('');
+  const response = await fetch(`${backend.url}/uploads/users/${encodeURIComponent(image)}`);
+  expect(response.status).toBe(200);
+  expect(response.headers.get('cache-control')).toBe('no-store');
+});

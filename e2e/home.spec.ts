@@ -1,0 +1,126 @@
+// The home list in Chromium against the local backend: the custodian's guides, the filters
+// and the sort, the list from the device while offline, and the reload when the connection returns.
+import type { Page } from '@playwright/test';
+import { test, expect, startBackend } from './fixtures';
+
+async function logIn(page: Page) {
+  await page.goto('/');
+  await page.getByLabel('Usuario o Email').fill('custodio');
+  await page.getByLabel('Contraseña', { exact: true }).fill('demo1234');
+  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await expect(page.getByRole('heading', { name: 'Guías Asignadas' })).toBeVisible();
+}
+
+const home = (page: Page) => page.getByRole('tabpanel').filter({ has: page.getByRole('heading', { name: 'Guías Asignadas' }) });
+const cards = (page: Page) => home(page).getByTestId('guide-card');
+const numbers = (page: Page) => home(page).getByTestId('guide-number').allTextContents();
+
+test('the custodian sees their guides; filters and sort change the list', async ({ browser }) => {
+  const backend = await startBackend();
+  const context = await browser.newContext({ baseURL: backend.url });
+  try {
+    const page = await context.newPage();
+    await logIn(page);
+    await expect(cards(page).first()).toBeVisible();
+    const all = await cards(page).count();
+    expect(all).toBeGreaterThan(1);
+    // Highest number first.
+    const byNumber = await numbers(page);
+    expect(byNumber).toEqual([...byNumber].sort((a, b) => Number(b) - Number(a)));
+    // No status chips or "Estado" sort without "guides.view.all".
+    await expect(home(page).getByTestId('status-chips')).toHaveCount(0);
+
+    await home(page).getByRole('button', { name: 'Fluvial' }).click();
+    await expect(home(page).getByTestId('guide-type').first()).toHaveText('FLUVIAL');
+    const types = await home(page).getByTestId('guide-type').allTextContents();
+    expect(types.length).toBeLessThan(all);
+    expect(new Set(types)).toEqual(new Set(['FLUVIAL']));
+
+    await home(page).getByRole('button', { name: 'Fluvial' }).click();
+    await expect(cards(page)).toHaveCount(all);
+
+    await home(page).getByRole('button', { name: 'Ordenar por' }).click();
+    const entries = await page.getByRole('menuitem').allTextContents();
+    expect(entries).toEqual(['Número', 'Tipo', 'Fecha de salida', 'Cliente']);
+    await page.getByRole('menuitem', { name: 'Tipo' }).click();
+    const sortedTypes = await home(page).getByTestId('guide-type').allTextContents();
+    expect(sortedTypes).toEqual([...sortedTypes].sort());
+    expect(await numbers(page)).not.toEqual(byNumber);
+  } finally {
+    await context.close();
+    await backend.close();
+  }
+});
+
+test('offline the banner shows and the list comes from the device; back online it reloads', async ({ browser }) => {
+  const backend = await startBackend();
+  const context = await browser.newContext({ baseURL: backend.url });
+  try {
+    const page = await context.newPage();
+    await logIn(page);
+    await expect(cards(page).first()).toBeVisible();
+    const online = await numbers(page);
+    await expect(home(page).getByTestId('connection-dot')).toHaveAttribute('data-state', 'online');
+
+    await backend.goDown();
+    await context.setOffline(true);
+    await expect(page.getByText('Sin conexión - Modo Offline')).toBeVisible();
+    // A pull-to-refresh now reads the device's copy.
+    const scroll = home(page).getByTestId('home-scroll');
+    const pull = await scroll.boundingBox();
+    if (!pull) throw new Error('no list');
+    await page.mouse.move(pull.x + pull.width / 2, pull.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(pull.x + pull.width / 2, pull.y + 300, { steps: 10 });
+    await page.mouse.up();
+    await expect(home(page).getByTestId('connection-dot')).toHaveAttribute('data-state', 'offline');
+    await expect(cards(page).first()).toBeVisible();
+    // The device's copy, narrowed to the guides the custodian is assigned to.
+    const offline = await numbers(page);
+    expect(offline.every((n) => online.includes(n))).toBe(true);
+    expect(offline.length).toBeLessThan(online.length);
+
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/guides/custodian')) requests.push(r.url());
+    });
+    await backend.comeBack();
+    await context.setOffline(false);
+    await expect(page.getByText('🌐 Conexión restaurada. Sincronizando datos...')).toBeVisible();
+    await expect(page.getByText('Sin conexión - Modo Offline')).toBeHidden();
+    await expect.poll(() => requests.length).toBeGreaterThan(0);
+    await expect(home(page).getByTestId('connection-dot')).toHaveAttribute('data-state', 'online');
+    await expect.poll(() => numbers(page)).toEqual(online);
+  } finally {
+    await context.close();
+    await backend.close();
+  }
+});
+
+test('switching tabs and back keeps the filters and the scroll position', async ({ browser }) => {
+  const backend = await startBackend();
+  const context = await browser.newContext({ baseURL: backend.url });
+  try {
+    const page = await context.newPage();
+    await logIn(page);
+    await expect(cards(page).first()).toBeVisible();
+    await home(page).getByRole('button', { name: 'Empacadora' }).click();
+    const filtered = await numbers(page);
+    const scroll = home(page).getByTestId('home-scroll');
+    await scroll.evaluate((el) => el.scrollTo(0, 400));
+    const top = await scroll.evaluate((el) => el.scrollTop);
+    expect(top).toBeGreaterThan(0);
+
+    const nav = page.getByRole('navigation');
+    await nav.getByRole('button', { name: 'Historial' }).click();
+    await expect(page.getByRole('heading', { name: 'Mi Historial' })).toBeVisible();
+    await nav.getByRole('button', { name: 'Guías' }).click();
+    await expect(page.getByRole('heading', { name: 'Guías Asignadas' })).toBeVisible();
+    await expect(home(page).getByRole('button', { name: 'Empacadora' })).toHaveAttribute('aria-pressed', 'true');
+    expect(await numbers(page)).toEqual(filtered);
+    expect(await scroll.evaluate((el) => el.scrollTop)).toBe(top);
+  } finally {
+    await context.close();
+    await backend.close();
+  }
+});

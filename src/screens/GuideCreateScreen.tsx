@@ -1,0 +1,23 @@
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { navigator } from '../foundation/navigator';
+
+
+/** Stands in for the screen until it is built: its name, what it was opened for, and a way back. */
+export function GuideCreateScreen() {
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">Crear Nueva Guía</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 3 }}>
+        <Typography color="text.secondary">Nueva guía</Typography>
+      </Box>
+    </Box>
+  );
+}
