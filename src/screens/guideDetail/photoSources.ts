@@ -4,7 +4,7 @@
  * tried in order: the copy on the device first, then the backend, so that photos downloaded
  * for offline use show without a connection and a lost local copy still shows online.
  */
-import { backendBaseUrl } from '../../config';
+import { downloadUrl, userPhotoUrl } from '../../services/guide/photos';
 
 export type ImageSource = { kind: 'file'; path: string } | { kind: 'network'; url: string };
 
@@ -20,16 +20,8 @@ export function isBackendLocation(location: string): boolean {
  * the base URL with "/", each of its path segments URL-encoded on its own (a blank, "#" or "?"
  * in a file name stays part of the name).
  */
-export function backendImageUrl(location: string): string {
-  if (location.startsWith('http')) return location;
-  return `${backendBaseUrl()}/${location.split('/').map(encodeURIComponent).join('/')}`;
-}
-
-/** The address of a user's photo by its file name ("http…" as it is). */
-export function userPhotoUrl(name: string): string {
-  if (name.startsWith('http')) return name;
-  return `${backendBaseUrl()}/uploads/users/${encodeURIComponent(name)}`;
-}
+export const backendImageUrl = downloadUrl;
+export { userPhotoUrl };
 
 function pushUnique(list: ImageSource[], source: ImageSource): void {
   const same = list.some((s) => (s.kind === 'file' && source.kind === 'file' && s.path === source.path) || (s.kind === 'network' && source.kind === 'network' && s.url === source.url));

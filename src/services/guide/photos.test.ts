@@ -1,3 +1,4 @@
+import { backendBaseUrl } from '../../config';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -116,7 +117,8 @@ describe('guide photos', () => {
     const path = String(photos.find((p) => !String(p.res_path).startsWith('http'))!.res_path);
     const a = await GuideService._downloadPhotoToLocal(path, '../../a b');
     const b = await GuideService._downloadPhotoToLocal(path, '../../a_b');
-    const c = await GuideService._downloadPhotoToLocal(`${path}?x=1/../../../etc`, '7');
+    // An absolute address is used as it is, query included; its extension still maps to a safe name.
+    const c = await GuideService._downloadPhotoToLocal(`${backendBaseUrl()}/${path}?x=1/../../../etc`, '7');
     for (const file of [a, b, c]) expect(file).toMatch(/^photos\/server_cache\/[A-Za-z0-9._-]+$/);
     expect(new Set([a, b, c]).size).toBe(3);
     expect(await GuideService._downloadPhotoToLocal(path, '../../a b')).toBe(a);

@@ -46,9 +46,17 @@ export function extensionOf(path: string): string {
   return dot > 0 ? name.slice(dot) : '.jpg';
 }
 
-/** A backend path as a download address: "http..." as it is, anything else after the base URL and a "/". */
+/**
+ * A backend path as a download address: "http..." as it is, anything else after the base URL
+ * and a "/", each segment encoded on its own (a "#" or "?" in a file name stays part of it).
+ */
 export function downloadUrl(path: string): string {
-  return path.startsWith('http') ? path : `${backendBaseUrl()}/${path}`;
+  return path.startsWith('http') ? path : `${backendBaseUrl()}/${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** The address of a user's photo by its file name ("http..." as it is). */
+export function userPhotoUrl(name: string): string {
+  return name.startsWith('http') ? name : `${backendBaseUrl()}/uploads/users/${encodeURIComponent(name)}`;
 }
 
 // ------------------------------------------------------------------ files
@@ -277,7 +285,7 @@ export async function downloadUserPhoto(name: string): Promise<void> {
     await files().createDirectory(USER_PHOTO_DIR);
     const file = await userPhotoPath(name);
     if (await presentFile(file)) return;
-    const url = `${backendBaseUrl()}/uploads/users/${encodeURIComponent(name)}`;
+    const url = userPhotoUrl(name);
     const response = await platform.http.send({ method: 'GET', url, timeoutMs: settings.timeouts.medium, bodyTimeoutMs: settings.timeouts.medium });
     if (response.status !== 200) return;
     await storeDownloaded(file, response.bytes, contentLength(response.headers));
