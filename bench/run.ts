@@ -20,6 +20,7 @@ import type { SqliteHarness } from '../test/harness/sqlite';
 import { BENCH_INSERT, BENCH_ROWS, BENCH_TABLE, benchArgs, benchRow, type BenchFigures } from './work';
 import { benchGuideList } from './guideList';
 import { benchGuideCache } from './guideCache';
+import { benchSyncReplay } from './syncReplay';
 
 
 const argv = process.argv.slice(2);
@@ -134,6 +135,7 @@ async function main(): Promise<void> {
   console.log('b/c: what the browser (wasm, OPFS SAH pool) costs over native SQLite in Node.');
   await benchGuideCache(staticDir);
   await benchGuideList(staticDir);
+  await benchSyncReplay();
 }
 
 main().catch((error: unknown) => {

@@ -19,7 +19,16 @@ import {
   getCustodianGuides,
   getMyHistory,
 } from './guide/reads';
-import { doSyncPendingLocalData, syncPendingLocalData } from './guide/syncPlaceholder';
+import { inFlight } from './guide/foundations';
+import { doSyncPendingLocalData, syncPendingLocalData, waitForSyncIdle } from './guide/sync/run';
+import {
+  resolveSupplierTempIdInQueue,
+  resolveTempIdInQueue,
+  uploadDriverCreate,
+  uploadSupplierAdd,
+  uploadVehicleCreate,
+} from './guide/sync/unitReplay';
+import { uploadGuideCreate, uploadGuideFull, uploadGuideHeader, uploadRelation, uploadVehicleLogistics } from './guide/sync/guideReplay';
 import {
   buildPartialEditResourcesFromLocal,
   fetchGuideDetailLocal,
@@ -89,6 +98,14 @@ import {
   updateSignature,
   updateSignatureInLocalCache,
 } from './guide/signatures';
+
+import {
+  syncPendingBitacoraPhase,
+  syncPendingFinalizationsPhase,
+  syncPendingSignaturesPhase,
+  uploadGuideFinalize,
+  uploadSignature,
+} from './guide/sync/fieldReplay';
 
 export type { ConnectionState, JsonMap, PrefetchProgress } from './guide/foundations';
 export type { HistoryResult } from './guide/reads';
@@ -194,9 +211,30 @@ export class GuideService {
   static readonly _applyAutoFinalizeToLocalCache = applyAutoFinalizeToLocalCache;
   static readonly _applyFinalizationToLocalCache = applyFinalizationToLocalCache;
 
-  // Synchronisation
+  // Synchronisation run: entry, wait, customers, suppliers, external units, guide creations and updates
   static readonly syncPendingLocalData = syncPendingLocalData;
   static readonly _doSyncPendingLocalData = doSyncPendingLocalData;
+  static readonly waitForSyncIdle = waitForSyncIdle;
+  static get _isSyncingLocalData(): boolean {
+    return inFlight.syncingLocalData;
+  }
+  static readonly _uploadSupplierAdd = uploadSupplierAdd;
+  static readonly _resolveSupplierTempIdInQueue = resolveSupplierTempIdInQueue;
+  static readonly _uploadVehicleCreate = uploadVehicleCreate;
+  static readonly _uploadDriverCreate = uploadDriverCreate;
+  static readonly _resolveTempIdInQueue = resolveTempIdInQueue;
+  static readonly _uploadGuideCreate = uploadGuideCreate;
+  static readonly _uploadGuideFull = uploadGuideFull;
+  static readonly _uploadGuideHeader = uploadGuideHeader;
+  static readonly _uploadVehicleLogistics = uploadVehicleLogistics;
+  static readonly _uploadGuideRelation = uploadRelation;
+
+  // Synchronisation: bitácora, signature and finalisation replay
+  static readonly _syncPendingBitacoraPhase = syncPendingBitacoraPhase;
+  static readonly _syncPendingSignaturesPhase = syncPendingSignaturesPhase;
+  static readonly _syncPendingFinalizationsPhase = syncPendingFinalizationsPhase;
+  static readonly _uploadSignature = uploadSignature;
+  static readonly _uploadGuideFinalize = uploadGuideFinalize;
 
   /** Tests only: the notifiers and flags back at their first values, a new connectivity service. */
   static readonly resetForTests = resetGuideStateForTests;

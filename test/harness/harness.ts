@@ -7,6 +7,7 @@ import { storesHarness } from './stores';
 import { databaseHarness } from './database';
 import { bannerHarness } from './banner';
 import { uploadHarness } from './upload';
+import { syncHarness } from './sync';
 
 declare global {
   interface Window {
@@ -15,5 +16,5 @@ declare global {
 }
 
 installBrowserPlatform();
-window.harness = { platform, ...sqliteHarness, ...storesHarness, ...databaseHarness, ...bannerHarness, ...uploadHarness };
+window.harness = { platform, ...sqliteHarness, ...storesHarness, ...databaseHarness, ...bannerHarness, ...uploadHarness, ...syncHarness };
 document.getElementById('status')!.textContent = 'ready';

@@ -137,9 +137,10 @@ export function insertBitacoraPhoto(db: SqliteExecutor, columns: ColumnMap): Pro
   return db.insert('offline_bitacora_photos', columns);
 }
 
+/** The entry's photos still to upload; a photo whose file is gone ("FAILED") is not one of them. */
 export function getBitacoraPhotosForLocalId(db: SqliteExecutor, localId: number): Promise<Row[]> {
   return db.query('offline_bitacora_photos', {
-    where: "bitacora_local_id = ? AND sync_status IS NOT 'SYNCED'",
+    where: "bitacora_local_id = ? AND sync_status IS NOT 'SYNCED' AND sync_status IS NOT 'FAILED'",
     whereArgs: [localId],
     orderBy: 'id ASC',
   });

@@ -19,7 +19,8 @@ import {
   isEnvelopeNotFound,
   isOnline,
   localMysqlTimestamp,
-  photoFileExists,
+  PhotoFileMissingError,
+  photoFileMissing,
   resolveGuideId,
   sendPhotoUpload,
   uploadTimestamp,
@@ -90,15 +91,17 @@ export async function uploadBitacora(body: JsonMap): Promise<number | null> {
 
 /**
  * Uploads one photo of an entry the backend has. Returns the backend's photo id, or null for
- * an empty path, a missing file, a refusal or an unexpected status; fails for a time-out, a
- * connection failure, an unreadable file or an answer that does not decode.
+ * an empty path, a refusal or an unexpected status. Fails with `PhotoFileMissingError` when
+ * the file is certainly gone (it can never be sent), and with the underlying error for a
+ * time-out, a connection failure, a file that cannot be looked at or read, or an answer
+ * that does not decode.
  */
 export async function uploadBitacoraPhoto(guideId: number, photo: JsonMap, logId: number): Promise<number | null> {
   const path = textOf(photo.resource_path);
   if (path === '') return null;
-  if (!(await photoFileExists(path))) {
+  if (await photoFileMissing(path)) {
     console.log(`❌ [BITACORA PHOTO] Archivo no encontrado: ${path}`);
-    return null;
+    throw new PhotoFileMissingError(`Archivo local no encontrado: ${path}`);
   }
   const fields: [string, string][] = [
     ['log_id', String(integerOf(logId))],

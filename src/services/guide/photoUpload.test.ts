@@ -64,16 +64,43 @@ describe('saveResourceOffline and the upload pass', () => {
   });
 
   it.each([
-    ['a guide still waiting for creation', -1700000003, 'pendiente de creación'],
-    ['a file that is gone', 0, 'Archivo no encontrado'],
-  ])('skips %s and keeps the row pending', async (_name, tempId, line) => {
+    ['a guide still waiting for creation', -1700000003, 'photos/missing.jpg', 'PENDING', 0, 'pendiente de creación'],
+    ['a file that is gone', 0, 'photos/missing.jpg', 'FAILED', 1, 'Archivo no encontrado'],
+    ['a path outside the documents folder', 0, '../fuera.jpg', 'FAILED', 1, 'Archivo no encontrado'],
+  ])('%s: no request, the row ends %s and counts once', async (_name, tempId, path, status, failures, line) => {
     await kit.login();
     const guide = tempId || (await newGuide());
-    await db().insertResource({ guide_id: guide, resource_path: 'photos/missing.jpg', description: 'x', resource_type: 'PHOTO', captured_at: '2024-01-01 00:00:00', sync_status: 'PENDING' });
-    await GuideService.syncPendingResources();
+    await db().insertResource({ guide_id: guide, resource_path: path, description: 'x', resource_type: 'PHOTO', captured_at: '2024-01-01 00:00:00', sync_status: 'PENDING' });
+    await expect(GuideService.syncPendingResources()).resolves.toBe(failures);
+    await expect(GuideService.syncPendingResources()).resolves.toBe(0);
     expect(kit.sentTo(UPLOAD)).toBe(0);
-    expect((await localRows(guide)).map((r) => r.sync_status)).toEqual(['PENDING']);
+    expect((await localRows(guide)).map((r) => r.sync_status)).toEqual([status]);
     expect(logged()).toContain(line);
+  });
+
+  it('a file that cannot be looked at is a failure of this pass only: the row stays pending', async () => {
+    await kit.login();
+    const guide = await newGuide();
+    await db().insertResource({ guide_id: guide, resource_path: 'photos/p5.jpg', description: 'x', resource_type: 'PHOTO', captured_at: '', sync_status: 'PENDING' });
+    vi.spyOn(kit.env().files, 'exists').mockRejectedValueOnce(new Error('disco no disponible'));
+    await expect(GuideService.syncPendingResources()).resolves.toBe(1);
+    expect((await localRows(guide)).map((r) => r.sync_status)).toEqual(['PENDING']);
+    expect(logged()).toContain('Error leyendo archivo');
+  });
+
+  it.each([
+    ['refused', () => kit.backend().faults.set('notSuccess', UPLOAD), 1],
+    ['stalled', () => kit.backend().faults.set('stall', UPLOAD), 1],
+    ['offline', () => kit.probeSaysNo(), 1],
+    ['accepted', () => {}, 0],
+  ])('the pass resolves to the photos it did not send: %s', async (_name, arrange, failures) => {
+    await kit.login();
+    const guide = await newGuide();
+    await kit.writePhoto('photos/p6.jpg');
+    await db().insertResource({ guide_id: guide, resource_path: 'photos/p6.jpg', description: 'Foto de prueba', resource_type: 'PHOTO', captured_at: '', sync_status: 'PENDING' });
+    await db().insertResource({ guide_id: -1700000009, resource_path: 'photos/p6.jpg', description: 'Foto de prueba', resource_type: 'PHOTO', captured_at: '', sync_status: 'PENDING' });
+    arrange();
+    await expect(GuideService.syncPendingResources()).resolves.toBe(failures);
   });
 
   it('a photo stored under a temp id the backend has replaced goes out under the backend id', async () => {
@@ -184,13 +211,16 @@ describe('deleteResource', () => {
     await db().markResourcePendingDelete(a.rowId);
     await db().markResourcePendingDelete(b.rowId);
     const local = await db().insertResource({ guide_id: a.guide, resource_path: 'photos/l.jpg', resource_type: 'PHOTO', captured_at: '', sync_status: 'PENDING_DELETE' });
+    // Gone on the backend already: answered 404 with its envelope, which counts as done.
+    const gone = await db().insertResource({ guide_id: a.guide, resource_path: 'photos/g.jpg', resource_type: 'PHOTO', captured_at: '', sync_status: 'PENDING_DELETE', server_id: 987654 });
     kit.intercept(async (request) => {
       if (request.url.endsWith(`${DELETE}${b.serverId}`)) throw new Error('fallo de prueba');
     });
-    await GuideService._syncPendingPhotoDeletes();
+    await expect(GuideService._syncPendingPhotoDeletes()).resolves.toBe(1);
     expect(backendStatus(a.serverId)).toBe(0);
     expect(await row(a.rowId)).toBeNull();
     expect(await row(local)).toBeNull();
+    expect(await row(gone)).toBeNull();
     expect((await row(b.rowId))?.sync_status).toBe('PENDING_DELETE');
   });
 });

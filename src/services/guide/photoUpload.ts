@@ -8,7 +8,7 @@
  * whose text the screens show.
  */
 import { settings } from '../../config';
-import { HttpFailure, platform, type HttpResponse } from '../../platform';
+import { HttpFailure, UnsafePathError, platform, type HttpResponse } from '../../platform';
 import { AppStateManager } from '../../providers/AppStateManager';
 import { describeError } from '../AuthService';
 import { DatabaseHelper, type JsonMap } from '../DatabaseHelper';
@@ -77,6 +77,40 @@ export async function photoFileExists(path: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * A photo row whose file is certainly gone: it never existed at a readable path, or the
+ * documents folder says it is not there. A failure to ask is not this error.
+ */
+export class PhotoFileMissingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+}
+
+/**
+ * Whether the photo file is certainly gone: absent, or at a path that could leave the
+ * documents folder (it can never be read). A failure while asking is passed on.
+ */
+export async function photoFileMissing(path: string): Promise<boolean> {
+  if (path === '') return true;
+  try {
+    return !(await platform.files.exists(path));
+  } catch (error) {
+    if (error instanceof UnsafePathError) return true;
+    throw error;
+  }
+}
+
+/** Photo rows whose file is gone leave the upload queue for good: they can never be sent. */
+export const PHOTO_FAILED = 'FAILED';
+
+/** Marks a queued guide photo as failed for good; only a row still waiting for its upload. */
+async function markResourceFailed(rowId: number): Promise<void> {
+  const database = await db().database;
+  await database.update('offline_resources', { sync_status: PHOTO_FAILED }, { where: "id = ? AND sync_status = 'PENDING'", whereArgs: [rowId] });
 }
 
 /** Sends a multipart photo upload: the send bounded by `upload` plus `long` until the answer starts, its body by `long`. */
@@ -168,13 +202,17 @@ export async function deleteServerResource(photoId: number): Promise<void> {
   if (!passes('ok', response.status, body)) throw exception(messageOf(body, 'Error al eliminar foto'));
 }
 
-/** The deletion phase: every photo marked for deletion, deleted on the backend and then locally. */
-export async function syncPendingPhotoDeletes(): Promise<void> {
+/**
+ * The deletion phase: every photo marked for deletion, deleted on the backend and then
+ * locally. Resolves to the number of markers that could not be carried out.
+ */
+export async function syncPendingPhotoDeletes(): Promise<number> {
+  let failures = 0;
   try {
     const rows = await db().getPendingPhotoDeletes();
     if (rows.length === 0) {
       console.log('✅ No hay eliminaciones de fotos pendientes.');
-      return;
+      return 0;
     }
     console.log(`🗑️ Procesando ${rows.length} eliminaciones de fotos pendientes...`);
     for (const row of rows) {
@@ -184,42 +222,56 @@ export async function syncPendingPhotoDeletes(): Promise<void> {
         await db().deleteResource(rowId);
         console.log(`✅ Foto ${rowId} eliminada del servidor y SQLite.`);
       } catch (error) {
+        failures += 1;
         console.log(`❌ Error eliminando foto ${rowId}: ${describeError(error)}`);
       }
     }
   } catch (error) {
+    failures += 1;
     console.log(`❌ Error general procesando eliminaciones de fotos: ${describeError(error)}`);
   }
+  return failures;
 }
 
 // ------------------------------------------------------------------ the upload pass
 
-/** Uploads the pending guide photos; returns at once while another pass is under way. */
-export async function syncPendingResources(): Promise<void> {
+/**
+ * Uploads the pending guide photos; returns 0 at once while another pass is under way.
+ * Resolves to the number of photos that were due and not sent.
+ */
+export async function syncPendingResources(): Promise<number> {
   if (inFlight.syncingResources) {
     console.log('📵 syncPendingResources: ya en ejecución, omitiendo llamada concurrente.');
-    return;
+    return 0;
   }
   inFlight.syncingResources = true;
   try {
-    await doSyncPendingResources();
+    return await doSyncPendingResources();
   } finally {
     inFlight.syncingResources = false;
   }
 }
 
-export async function doSyncPendingResources(): Promise<void> {
+/**
+ * The pass. A photo whose file is certainly gone is marked "FAILED": counted in the pass
+ * that finds it, logged, and never sent again. Without a reachable backend every photo
+ * that was due counts as not sent.
+ */
+export async function doSyncPendingResources(): Promise<number> {
   const online = await isOnline();
   if (!online) {
     console.log('📴 Sync Resources: Offline.');
-    return;
+    let due = 0;
+    for (const row of await db().getLocalResourcesForSync()) if ((await resolveGuideId(integerOf(row.guide_id))) >= 0) due += 1;
+    return due;
   }
   const rows = await db().getLocalResourcesForSync();
   if (rows.length === 0) {
     console.log('✅ No hay recursos pendientes de sincronizar.');
-    return;
+    return 0;
   }
   console.log(`🔄 Sincronizando ${rows.length} recursos pendientes...`);
+  let failures = 0;
   for (const row of rows) {
     const rowId = integerOf(row.id);
     try {
@@ -230,9 +282,19 @@ export async function doSyncPendingResources(): Promise<void> {
       }
       await uploadResource({ ...row, guide_id: guideId });
     } catch (error) {
+      failures += 1;
       console.log(`❌ Error subiendo recurso ${rowId}: ${describeError(error)}`);
+      if (error instanceof PhotoFileMissingError) {
+        try {
+          await markResourceFailed(rowId);
+          console.log(`🚫 Recurso ${rowId} marcado FAILED: su archivo ya no existe, no se volverá a enviar.`);
+        } catch (markError) {
+          console.log(`⚠️ No se pudo marcar FAILED el recurso ${rowId}: ${describeError(markError)}`);
+        }
+      }
     }
   }
+  return failures;
 }
 
 /** Uploads one guide photo row; fails with a Spanish message. */
@@ -244,10 +306,17 @@ export async function uploadResource(row: JsonMap): Promise<void> {
     return;
   }
   const path = textOf(row.resource_path);
-  if (path === '') throw exception(`resource_path vacío para recurso ${rowId}`);
-  if (!(await photoFileExists(path))) {
+  if (path === '') throw new PhotoFileMissingError(`resource_path vacío para recurso ${rowId}`);
+  let missing: boolean;
+  try {
+    missing = await photoFileMissing(path);
+  } catch (error) {
+    console.log(`❌ Error leyendo archivo para recurso ${rowId}: ${describeError(error)}`);
+    throw exception(`Error leyendo archivo: ${describeError(error)}`);
+  }
+  if (missing) {
     console.log(`❌ Archivo no encontrado, omitiendo recurso ${rowId}: ${path}`);
-    throw exception(`Archivo local no encontrado: ${path}`);
+    throw new PhotoFileMissingError(`Archivo local no encontrado: ${path}`);
   }
 
   const fields: [string, string][] = [

@@ -1,0 +1,389 @@
+/**
+ * Replay of queued guide work: creations made offline (with the rescue of a number the
+ * backend already holds and the take-over of the backend's id), then header and full
+ * updates, vehicle logistics, relation changes and queued finalisations.
+ *
+ * A creation is never made twice by this device: the backend's id is written into the
+ * creation's queue row as soon as the answer gives it, and a later run that finds that id
+ * completes the take-over without sending the creation again. The take-over itself is one
+ * transaction.
+ */
+import { settings } from '../../../config';
+import type { SqliteExecutor } from '../../../platform/sqlite';
+import { describeError } from '../../AuthService';
+import { DatabaseHelper, type DatabaseTransaction } from '../../DatabaseHelper';
+import { pendingGuideWork } from '../../database/guides';
+import { decodeJsonMap, integerOf, isJsonMap, textOf, type JsonMap } from '../../database/values';
+import { GUIDE_NUMBER_KEYS } from '../create';
+import { getEditResources } from '../detail';
+import { acceptHeaders, deepCastMap, decodeEnvelope, jsonHeaders, messageOf, passes, send } from '../foundations';
+import { exception } from '../photoUpload';
+import { errorsText, pathSegment, tryDecode } from '../writeSupport';
+import { uploadGuideFinalize } from './fieldReplay';
+import { pendingRows, rememberRealId, resolvePayload, type PairBook, type PhaseRow, type Resolved } from './unitReplay';
+
+const db = () => DatabaseHelper.instance;
+
+/** A text cut to `limit` characters, "..." added when it was longer. */
+export function cut(text: string, limit: number): string {
+  return text.length > limit ? `${text.slice(0, limit)}...` : text;
+}
+
+// ------------------------------------------------------------------ the take-over
+
+/** Sets the guide number in a cached edit bundle (top level and its "guide" map). */
+function withNumber(bundle: JsonMap, number: string): JsonMap {
+  const out: JsonMap = { ...bundle };
+  if ('gui_number' in out) out.gui_number = number;
+  if (isJsonMap(out.guide)) out.guide = { ...out.guide, gui_number: number };
+  return out;
+}
+
+/** Rewrites the payload of the queued rows of `types` with `edit`; rows it leaves unchanged are not written. */
+async function editQueued(tx: SqliteExecutor, where: string, args: (string | number)[], edit: (payload: JsonMap) => boolean): Promise<void> {
+  const rows = await tx.query('offline_updates_queue', { columns: ['id', 'field_value'], where: `sync_status = 'PENDING' AND ${where}`, whereArgs: args });
+  for (const row of rows) {
+    const payload = decodeJsonMap(row.field_value);
+    if (payload && edit(payload)) await tx.update('offline_updates_queue', { field_value: JSON.stringify(payload) }, { where: 'id = ?', whereArgs: [row.id] });
+  }
+}
+
+/**
+ * Moves a guide created offline to its backend id, all or nothing: every table's rows, the
+ * relation rows and the queued relations that name it, the cached guide (rebuilt from the
+ * temp row's cached copy, which keeps what was patched into it; the sent payload when there
+ * is none), and the creation row marked synced. `number` is the number the backend stored.
+ */
+export async function takeOverGuide(tempId: number, realId: number, sent: JsonMap, rowId: number | null, number: string, queuedNumber = textOf(sent.gui_number)): Promise<void> {
+  await db().transaction(async (tx: DatabaseTransaction) => {
+    const cachedRow = await tx.getGuideById(tempId);
+    const cached = cachedRow ? decodeJsonMap(cachedRow.json_data) : null;
+    await tx.migrateTempGuideId(tempId, realId);
+    await tx.delete('offline_guides', { where: 'id = ?', whereArgs: [tempId] });
+
+    // Relations that name the guide by its temp id.
+    await tx.update('offline_guide_relations', { guide_id: realId }, { where: 'guide_id = ?', whereArgs: [tempId], conflict: 'replace' });
+    await tx.update('offline_guide_relations', { related_id: realId }, { where: 'related_id = ?', whereArgs: [tempId] });
+    await editQueued(tx, "resource_type IN ('GUIDE_RELATION_SET', 'GUIDE_RELATION_REMOVE')", [], (payload) => {
+      let changed = false;
+      for (const key of ['guide_id_a', 'guide_id_b', 'guide_id']) {
+        if (payload[key] !== undefined && integerOf(payload[key]) === tempId) {
+          payload[key] = realId;
+          changed = true;
+        }
+      }
+      return changed;
+    });
+    const waiting = await tx.query('offline_guides', { columns: ['id', 'json_data'], where: "sync_status = 'PENDING_CREATE'" });
+    for (const row of waiting) {
+      const guide = decodeJsonMap(row.json_data);
+      if (!guide || guide.related_guide_id === undefined || integerOf(guide.related_guide_id) !== tempId) continue;
+      await tx.update('offline_guides', { json_data: JSON.stringify({ ...guide, related_guide_id: realId }) }, { where: 'id = ?', whereArgs: [row.id] });
+    }
+
+    // The number the backend stored is the guide's number everywhere on the device.
+    if (number !== '' && number !== queuedNumber) {
+      await editQueued(tx, "guide_id = ? AND resource_type IN ('GUIDE_FULL', 'GUIDE_HEADER')", [realId], (payload) => {
+        if (!('gui_number' in payload) || textOf(payload.gui_number) !== queuedNumber) return false;
+        payload.gui_number = number;
+        return true;
+      });
+      const bundle = await tx.getCachedEditResources(realId);
+      if (bundle) await tx.cacheEditResources(realId, withNumber(bundle, number));
+    }
+
+    const guide: JsonMap = { ...(cached ?? sent), pk_guide_id: realId, id: realId };
+    if (number !== '') guide.gui_number = number;
+    if (guide.gui_status === undefined || guide.gui_status === null) guide.gui_status = '1';
+    // Work still queued for the guide (signatures, a finalisation, later edits) keeps it pending.
+    const work = await pendingGuideWork(tx, realId);
+    await tx.insertOrUpdateGuide({ ...guide, sync_status: work.pending ? 'PENDING_UPDATE' : 'SYNCED' });
+    if (rowId !== null) await tx.markGuideUpdateSynced(rowId);
+  });
+  console.log(`✅ Guía creada en servidor con ID: ${realId} (reemplazó temp ${tempId})`);
+}
+
+/** The type's cached counter raised past `number` (the width of the text kept); a lower or missing counter only. */
+export async function raiseCounterPast(type: string, number: string): Promise<void> {
+  try {
+    const key = GUIDE_NUMBER_KEYS[type];
+    const used = integerOf(number);
+    if (key === undefined || used <= 0) return;
+    const resources = await db().getCachedCreateResources();
+    if (!resources || !isJsonMap(resources.settings)) return;
+    const oldText = textOf(resources.settings[key]).trim();
+    if (integerOf(oldText) > used) return;
+    const width = Math.max(oldText.replace(/^[+-]/, '').length, number.trim().length);
+    const next = String(used + 1).padStart(width, '0');
+    await db().cacheCreateResources({ ...resources, settings: { ...resources.settings, [key]: next } });
+    console.log(`🔢 Counter local de ${type} actualizado: ${oldText} → ${next}`);
+  } catch (error) {
+    console.log(`⚠️ No se pudo actualizar counter local de ${type}: ${describeError(error)}`);
+  }
+}
+
+// ------------------------------------------------------------------ creation
+
+interface Created {
+  realId: number;
+  number: string;
+}
+
+/** A creation answer's guide id and stored number; null when it does not pass. Fails for a success without an id. */
+function createdFrom(status: number, body: JsonMap | null, sentNumber: string): Created | null {
+  if (!body || !passes('created', status, body)) return null;
+  const data = isJsonMap(body.data) ? body.data : {};
+  const realId = integerOf(data.guide_id);
+  if (realId <= 0) throw exception('El servidor no devolvió el ID de la guía creada');
+  const number = data.gui_number !== undefined && data.gui_number !== null ? textOf(data.gui_number) : sentNumber;
+  return { realId, number };
+}
+
+function postCreation(payload: JsonMap) {
+  return send({ method: 'POST', path: '/api/guides/store', headers: jsonHeaders(), body: payload, timeoutMs: settings.timeouts.replay });
+}
+
+async function finishCreation(tempId: number, realId: number, sent: JsonMap, rowId: number | null, number: string, book?: PairBook, queuedNumber?: string): Promise<void> {
+  // The pair first, in a write of its own: from here on the creation is never sent again.
+  if (rowId !== null) await rememberRealId(rowId, realId);
+  book?.guides.set(tempId, realId);
+  await takeOverGuide(tempId, realId, sent, rowId, number, queuedNumber ?? textOf(sent.gui_number));
+  await raiseCounterPast(textOf(sent.gui_type), number);
+}
+
+/** Fetches the next number of the payload's type and sends the creation once more with it. True when it was created. */
+async function rescueNumber(tempId: number, payload: JsonMap, rowId: number | null, book?: PairBook): Promise<boolean> {
+  console.log(`⚠️ [GUIDE_CREATE] Número ${textOf(payload.gui_number)} ya existe. Obteniendo nuevo número y reintentando...`);
+  try {
+    const response = await send({ method: 'GET', path: '/api/guides/create-resources', headers: acceptHeaders(), timeoutMs: settings.timeouts.short });
+    if (response.status !== 200) return false;
+    const body = decodeEnvelope(response);
+    if (body.status !== 'success') return false;
+    const data = isJsonMap(body.data) ? body.data : {};
+    const counters = isJsonMap(data.settings) ? data.settings : {};
+    const key = GUIDE_NUMBER_KEYS[textOf(payload.gui_type)];
+    const counter = key === undefined ? undefined : counters[key];
+    const number = counter === undefined || counter === null ? textOf(payload.gui_number) : textOf(counter);
+    await db().cacheCreateResources(deepCastMap(data));
+    const retried = { ...payload, gui_number: number };
+    const answer = await postCreation(retried);
+    const created = createdFrom(answer.status, tryDecode(answer), number);
+    if (!created) return false;
+    await finishCreation(tempId, created.realId, retried, rowId, created.number, book, textOf(payload.gui_number));
+    console.log(`✅ Guía rescatada con nuevo número ${created.number} → ID ${created.realId}`);
+    return true;
+  } catch (error) {
+    console.log(`❌ Error rescatando guía duplicada: ${describeError(error)}`);
+    return false;
+  }
+}
+
+/**
+ * Sends a guide created offline and takes over the backend's id. `rowId` is the creation's
+ * queue row, which gets the backend id as soon as it is known and is marked synced by the
+ * take-over.
+ */
+export async function uploadGuideCreate(tempId: number, payload: JsonMap, rowId: number | null = null, book?: PairBook): Promise<void> {
+  const response = await postCreation(payload);
+  const sentNumber = textOf(payload.gui_number);
+  if (response.status === 200 || response.status === 201) {
+    const body = decodeEnvelope(response);
+    if (body.status !== 'success') throw exception(messageOf(body, 'Error al crear guía offline'));
+    const created = createdFrom(response.status, body, sentNumber);
+    if (!created) throw exception(messageOf(body, 'Error al crear guía offline'));
+    await finishCreation(tempId, created.realId, payload, rowId, created.number, book);
+    return;
+  }
+  const body = tryDecode(response) ?? {};
+  const message = typeof body.message === 'string' ? body.message : '';
+  const errors = body.errors === undefined || body.errors === null ? '' : errorsText(body.errors);
+  const duplicate = (response.status === 400 && message.includes('ya existe')) || errors.includes('ya existe') || errors.includes('gui_number');
+  if (!duplicate) throw exception(`HTTP ${response.status}: ${message}`);
+  if (await rescueNumber(tempId, payload, rowId, book)) return;
+  throw exception(`Número ${sentNumber} duplicado y no se pudo reasignar. Se reintentará.`);
+}
+
+// ------------------------------------------------------------------ updates
+
+export async function uploadGuideFull(guideId: number, payload: JsonMap): Promise<void> {
+  const path = `/api/guides/update/${guideId}`;
+  console.log(`📡 [GUIDE_FULL] → ${path}`);
+  const p = (key: string) => JSON.stringify(payload[key] ?? null);
+  console.log(`📦 [GUIDE_FULL] status=${p('gui_status')} type=${p('gui_type')} customer=${p('pk_customer_id')}`);
+  console.log(`📦 [GUIDE_FULL] arrival=${p('gui_arrival_time')} departure=${p('gui_departure_time')}`);
+  console.log(`📦 [GUIDE_FULL] vehiculos=${p('vehiculos')} custodians=${p('custodians')} patrulla=${p('patrulla')}`);
+  console.log(`📦 [GUIDE_FULL] keys=${Object.keys(payload).join(',')}`);
+  console.log(`📦 [GUIDE_FULL] seals=${p('gv_seals')} pounds=${p('gv_pounds')} pool=${p('gv_pool')} guide=${p('gv_guide')} container=${p('gv_container_number')}`);
+  console.log(`📦 [GUIDE_FULL] vehicle_drivers=${p('vehicle_drivers')} driver_chofer=${p('driver_chofer')} driver_capitan=${p('driver_capitan')}`);
+  const response = await send({ method: 'POST', path, headers: jsonHeaders(), body: payload, timeoutMs: settings.timeouts.long });
+  const text = cut(response.text, 800);
+  console.log(`📥 [GUIDE_FULL] HTTP ${response.status} | ${text}`);
+  if (response.status !== 200) throw exception(`HTTP ${response.status}: ${text}`);
+  const body = decodeEnvelope(response);
+  if (passes('okOrTrue', 200, body)) {
+    console.log(`✅ [GUIDE_FULL] Guía ${guideId} sincronizada OK.`);
+    return;
+  }
+  console.log(`❌ [GUIDE_FULL] Error servidor: message=${textOf(body.message)} | errors=${errorsText(body.errors ?? null)}`);
+  throw exception(messageOf(body, 'Error al sincronizar guía'));
+}
+
+export async function uploadGuideHeader(guideId: number, payload: JsonMap): Promise<void> {
+  const path = `/api/guides/update-header/${guideId}`;
+  console.log(`📡 [HEADER] → ${path}`);
+  const p = (key: string) => JSON.stringify(payload[key] ?? null);
+  console.log(`📦 [HEADER] type=${p('gui_type')} date=${p('gui_date')} customer=${p('pk_customer_id')} arrival=${p('gui_arrival_time')} departure=${p('gui_departure_time')}`);
+  const response = await send({ method: 'POST', path, headers: jsonHeaders(), body: payload, timeoutMs: settings.timeouts.long });
+  const text = cut(response.text, 600);
+  console.log(`📥 [HEADER] HTTP ${response.status} | ${text}`);
+  if (response.status !== 200) throw exception(`HTTP ${response.status}: ${text}`);
+  const body = decodeEnvelope(response);
+  if (passes('ok', 200, body)) {
+    console.log(`✅ [HEADER] Cabecera guía ${guideId} sincronizada OK.`);
+    return;
+  }
+  console.log(`❌ [HEADER] Error servidor: message=${textOf(body.message)} | errors=${errorsText(body.errors ?? null)}`);
+  throw exception(messageOf(body, 'Error al sincronizar cabecera'));
+}
+
+export async function uploadVehicleLogistics(vehicleId: string, logistics: JsonMap, guideIdText: string): Promise<void> {
+  const path = `/api/vehicles/update-logistics/${pathSegment(vehicleId)}`;
+  console.log(`📡 [LOGISTICS] → ${path} | guideId=${guideIdText}`);
+  const response = await send({ method: 'POST', path, headers: jsonHeaders(), body: { ...logistics, guide_id: guideIdText }, timeoutMs: settings.timeouts.long });
+  const text = cut(response.text, 400);
+  console.log(`📥 [LOGISTICS] HTTP ${response.status} | ${text}`);
+  if (response.status !== 200 && response.status !== 201) throw exception(`HTTP ${response.status}: ${text}`);
+  const body = decodeEnvelope(response);
+  if (body.status === 'success') {
+    console.log(`✅ [LOGISTICS] Logística vehículo ${vehicleId} guía ${guideIdText} OK.`);
+    return;
+  }
+  console.log(`❌ [LOGISTICS] Error: ${textOf(body.message)}`);
+  throw exception(messageOf(body, 'Error al sincronizar logística'));
+}
+
+/** A queued relation change, with the long time-out; only HTTP 200 is success. */
+export async function uploadRelation(kind: 'set' | 'remove', guideId: number, relatedId?: number): Promise<void> {
+  const response =
+    kind === 'set'
+      ? await send({ method: 'POST', path: `/api/guides/${guideId}/relate/${relatedId}`, headers: jsonHeaders(), timeoutMs: settings.timeouts.long })
+      : await send({ method: 'DELETE', path: `/api/guides/${guideId}/relate`, headers: acceptHeaders(), timeoutMs: settings.timeouts.long });
+  if (response.status !== 200) throw exception(`${kind === 'set' ? 'Error al vincular guías: ' : 'Error al desvincular guía: '}${response.status}`);
+}
+
+// ------------------------------------------------------------------ the two phases
+
+const UPDATE_TYPES = ['GUIDE_HEADER', 'GUIDE_FULL', 'VEHICLE_LOGISTICS', 'GUIDE_RELATION_SET', 'GUIDE_RELATION_REMOVE', 'GUIDE_FINALIZE'] as const;
+
+/** Why a row cannot go out now (logged), and whether that wait counts as a failure of the run. */
+function waitOf(tag: string, row: PhaseRow, waiting: Resolved['waiting']): { line: string; counts: boolean } | null {
+  if (waiting.supplier !== null) return { line: `⏭️ [SYNC ${tag}] ${row.type} id=${row.id} aguarda SUPPLIER_ADD (${waiting.supplier}). Se reintenta después.`, counts: false };
+  if (waiting.customer !== null) return { line: `⏭️ [SYNC ${tag}] ${row.type} id=${row.id} aguarda CUSTOMER_CREATE (${waiting.customer}). Se reintenta después.`, counts: false };
+  if (waiting.guide !== null) return { line: `⏭️ [SYNC ${tag}] ${row.type} id=${row.id} guía relacionada no creada (${waiting.guide}). Se reintenta después.`, counts: false };
+  if (waiting.units.length === 0) return null;
+  if (row.type === 'VEHICLE_LOGISTICS') return { line: `⏭️ Postergando logística de vehículo ${waiting.units.join(', ')} (aguardando VEHICLE_CREATE)`, counts: false };
+  // A change that names a vehicle or driver the backend does not have yet is never sent
+  // without it: it waits, and each run counts it so the wait is seen.
+  return { line: `⏭️ [SYNC ${tag}] ${row.type} id=${row.id} aguarda VEHICLE_CREATE/DRIVER_CREATE (${waiting.units.join(', ')}). Se reintenta después.`, counts: true };
+}
+
+async function creationPhase(book: PairBook): Promise<{ failures: number; rows: number }> {
+  let failures = 0;
+  const rows = await pendingRows(['GUIDE_CREATE']);
+  if (rows.length > 0) console.log(`📤 [2a] Procesando ${rows.length} GUIDE_CREATE pendientes...`);
+  for (const row of rows) {
+    try {
+      if (row.broken) throw exception(`La fila ${row.id} no tiene un objeto JSON`);
+      if (row.realId !== '' && integerOf(row.realId) > 0) {
+        // The backend made this guide already: finish the take-over, do not send it again.
+        console.log(`♻️ [SYNC 2a] GUIDE_CREATE id=${row.id} ya creada en servidor (ID ${row.realId}); se completa sin reenviar.`);
+        book.guides.set(row.guideId, integerOf(row.realId));
+        await takeOverGuide(row.guideId, integerOf(row.realId), row.payload, row.id, textOf(row.payload.gui_number));
+        continue;
+      }
+      const { payload, waiting } = resolvePayload('GUIDE_CREATE', row.payload, book);
+      const wait = waitOf('2a', row, waiting);
+      if (wait) {
+        console.log(wait.line);
+        if (wait.counts) failures += 1;
+        continue;
+      }
+      console.log(`🔄 [SYNC 2a] GUIDE_CREATE guideId=${row.guideId}`);
+      await uploadGuideCreate(row.guideId, payload, row.id, book);
+      console.log(`✅ GUIDE_CREATE id=${row.id} sincronizado.`);
+    } catch (error) {
+      failures += 1;
+      console.log(`❌ Error en GUIDE_CREATE id=${row.id}: ${describeError(error)}`);
+    }
+  }
+  return { failures, rows: rows.length };
+}
+
+async function sendUpdate(row: PhaseRow, guideId: number, payload: JsonMap): Promise<void> {
+  switch (row.type) {
+    case 'GUIDE_FINALIZE':
+      return uploadGuideFinalize(guideId, payload);
+    case 'GUIDE_HEADER':
+      return uploadGuideHeader(guideId, payload);
+    case 'GUIDE_FULL':
+      return uploadGuideFull(guideId, payload);
+    case 'GUIDE_RELATION_SET':
+      return uploadRelation('set', guideId, integerOf(payload.guide_id_b));
+    case 'GUIDE_RELATION_REMOVE':
+      return uploadRelation('remove', guideId);
+    case 'VEHICLE_LOGISTICS': {
+      const logistics = { ...payload };
+      delete logistics.vehicle_id;
+      return uploadVehicleLogistics(textOf(payload.vehicle_id), logistics, String(guideId));
+    }
+  }
+}
+
+async function updatePhase(book: PairBook): Promise<{ failures: number; rows: number }> {
+  let failures = 0;
+  const rows = await pendingRows(UPDATE_TYPES);
+  if (rows.length > 0) console.log(`📤 [2b] Procesando ${rows.length} actualizaciones pendientes...`);
+  for (const row of rows) {
+    try {
+      const guideId = integerOf(book.guide(row.guideId));
+      if (guideId < 0) {
+        console.log(`⏭️ [SYNC 2b] ${row.type} id=${row.id} guía no creada (${row.guideId}). Se reintenta después.`);
+        continue;
+      }
+      if (row.broken) throw exception(`La fila ${row.id} no tiene un objeto JSON`);
+      const { payload, waiting } = resolvePayload(row.type, row.payload, book);
+      const wait = waitOf('2b', row, waiting);
+      if (wait) {
+        console.log(wait.line);
+        if (wait.counts) failures += 1;
+        continue;
+      }
+      console.log(`🔄 [SYNC 2b] Procesando id=${row.id} type=${row.type} guideId=${guideId}`);
+      await sendUpdate(row, guideId, payload);
+      await db().markGuideUpdateSynced(row.id);
+      console.log(`✅ Actualización ${row.id} (${row.type}) sincronizada.`);
+      if (row.type === 'GUIDE_FULL' || row.type === 'GUIDE_HEADER') await getEditResources(guideId).catch(() => undefined);
+    } catch (error) {
+      failures += 1;
+      console.log(`❌ Error sincronizando actualización ${row.id}: ${describeError(error)}`);
+    }
+  }
+  return { failures, rows: rows.length };
+}
+
+/** The creation phase, then the update phase, under one guard. Returns the failures. */
+export async function syncGuidePhases(book: PairBook): Promise<number> {
+  let failures = 0;
+  try {
+    const created = await creationPhase(book);
+    failures += created.failures;
+    const updated = await updatePhase(book);
+    failures += updated.failures;
+    if (created.rows === 0 && updated.rows === 0) console.log('✅ No hay actualizaciones de guías pendientes.');
+  } catch (error) {
+    failures += 1;
+    console.log(`❌ Error general sincronizando actualizaciones de guías: ${describeError(error)}`);
+  }
+  return failures;
+}
+
