@@ -25,6 +25,12 @@ export interface WhereOptions {
   whereArgs?: SqlValue[];
 }
 
+/** One statement of a batch: its SQL text and the values bound to its placeholders. */
+export interface BatchStatement {
+  sql: string;
+  args?: SqlValue[];
+}
+
 /** The statements a caller can run, on the database or inside a transaction. */
 export interface SqliteExecutor {
   query(table: string, options?: QueryOptions): Promise<Row[]>;
@@ -41,6 +47,13 @@ export interface SqliteExecutor {
   rawInsert(sql: string, args?: SqlValue[]): Promise<number>;
   /** Runs statements without an answer (DDL). */
   execute(sql: string, args?: SqlValue[]): Promise<void>;
+  /**
+   * Runs the statements in order as one unit, in one call to the engine (one message in the
+   * browser): either all of them apply or, when one fails, none does and the call rejects
+   * with that statement's error. Answers the number of rows each statement changed (0 for a
+   * statement that answers rows; those rows are not returned). Each SQL text holds one statement.
+   */
+  batch(statements: readonly BatchStatement[]): Promise<number[]>;
   /**
    * Runs `fn` as one unit: it commits when `fn` resolves and rolls back when it fails.
    * While it runs no other caller's statement runs; they wait. Nested calls use savepoints.

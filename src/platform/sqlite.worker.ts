@@ -2,17 +2,19 @@
  * The database worker: sqlite-wasm on the OPFS SAH-pool VFS. The pool allows one user per
  * origin, so the worker first takes an exclusive Web Lock, held for its whole life; while
  * another tab holds it the page hears 'waiting', then 'ready' once the lock is ours.
- * It runs one statement per message, in arrival order; the page's access layer does the rest.
+ * It runs one statement, or one batch of them, per message, in arrival order; the page's
+ * access layer does the rest.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlValue } from './sqlite';
-import type { StatementMode, StatementResult } from './sqliteCore';
+import type { BatchRequest, StatementMode, StatementResult } from './sqliteCore';
 
 export const DATABASE_LOCK = 'quilmar-sqlite-database';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'run'; handle: number; sql: string; args: SqlValue[]; mode: StatementMode }
+  | { id: number; op: 'batch'; handle: number; statements: BatchRequest[] }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'delete'; name: string };
 
@@ -136,6 +138,32 @@ class Connection {
     return { rows, changes: Number(capi.sqlite3_changes(pointer)), lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(pointer)) };
   }
 
+  /** The statements in order, up to the first that fails; the rows each changed (0 for one with result columns). */
+  batch(statements: BatchRequest[]): number[] {
+    const pointer = this.db.pointer!;
+    const changes: number[] = [];
+    for (const { sql, args } of statements) {
+      let statement: PreparedStatement | null = null;
+      try {
+        statement = this.prepare(sql);
+        if (args.length > 0) statement.bind(args);
+        while (statement.step()) {
+          // Rows of a statement in a batch are not answered.
+        }
+        changes.push(statement.columnCount > 0 ? 0 : Number(this.sqlite3.capi.sqlite3_changes(pointer)));
+      } catch (error) {
+        throw this.failure(error);
+      } finally {
+        try {
+          statement?.reset(true);
+        } catch {
+          // reset repeats the step's error, already reported
+        }
+      }
+    }
+    return changes;
+  }
+
   close(): void {
     for (const statement of this.statements.values()) statement.finalize();
     this.statements.clear();
@@ -172,6 +200,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     }
     case 'run':
       return connection(request.handle).run(request.sql, request.args, request.mode);
+    case 'batch':
+      return connection(request.handle).batch(request.statements);
     case 'close': {
       const found = connections.get(request.handle);
       connections.delete(request.handle);

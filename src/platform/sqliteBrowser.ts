@@ -4,7 +4,7 @@
  * can watch that lock to tell the user when another tab holds the database.
  */
 import { SqliteError, type SqliteFactory } from './sqlite';
-import { createSqliteFactory, type SqliteConnection, type SqliteDriver, type StatementRequest, type StatementResult } from './sqliteCore';
+import { createSqliteFactory, type BatchRequest, type SqliteConnection, type SqliteDriver, type StatementRequest, type StatementResult } from './sqliteCore';
 import type { WorkerMessage, WorkerRequest } from './sqlite.worker';
 
 /** 'waiting': another tab holds the database; 'ready': this tab has it. */
@@ -65,6 +65,11 @@ class WorkerConnection implements SqliteConnection {
 
   run({ sql, args, mode }: StatementRequest): Promise<StatementResult> {
     return this.client.call<StatementResult>({ op: 'run', handle: this.handle, sql, args, mode });
+  }
+
+  /** The whole batch in one message; the worker runs it in one go. */
+  batch(statements: BatchRequest[]): Promise<number[]> {
+    return this.client.call<number[]>({ op: 'batch', handle: this.handle, statements });
   }
 
   async close(): Promise<void> {

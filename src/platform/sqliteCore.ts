@@ -6,6 +6,7 @@
  */
 import {
   SqliteError,
+  type BatchStatement,
   type ConflictMode,
   type OpenOptions,
   type QueryOptions,
@@ -34,9 +35,21 @@ export interface StatementResult {
   lastInsertRowid: number;
 }
 
+/** One statement of a batch, its values bound; the SQL text holds one statement. */
+export interface BatchRequest {
+  sql: string;
+  args: SqlValue[];
+}
+
 /** One open database file. Statements arrive one at a time; failures are `SqliteError`s. */
 export interface SqliteConnection {
   run(request: StatementRequest): Promise<StatementResult>;
+  /**
+   * Runs the statements one after the other in one call, stopping at the first that fails
+   * (its error rejects the call; the ones before it stay applied). Answers the rows each
+   * changed: sqlite3_changes for a statement without result columns, 0 for one with them.
+   */
+  batch(requests: BatchRequest[]): Promise<number[]>;
   close(): Promise<void>;
 }
 
@@ -239,6 +252,41 @@ class Executor implements SqliteExecutor {
   async execute(sql: string, args?: SqlValue[]): Promise<void> {
     const bound = bindArgs(args);
     await this.run({ sql, args: bound, mode: bound.length > 0 ? 'run' : 'script' });
+  }
+
+  batch(statements: readonly BatchStatement[]): Promise<number[]> {
+    let requests: BatchRequest[];
+    try {
+      requests = statements.map(({ sql, args }) => {
+        if (typeof sql !== 'string' || sql.trim() === '') throw misuse(`Invalid batch statement: ${JSON.stringify(sql)}`);
+        return { sql, args: bindArgs(args) };
+      });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (requests.length === 0) return Promise.resolve([]);
+    return this.queue.run(() => this.runBatch(requests));
+  }
+
+  /**
+   * The statements between a savepoint and its release, in one call to the driver; when one
+   * fails the savepoint is rolled back, so none of them stays. The caller holds the queue.
+   */
+  private async runBatch(requests: BatchRequest[]): Promise<number[]> {
+    if (this.scope.ended) throw misuse(this.scope.ended);
+    const savepoint = `batch${this.depth}`;
+    try {
+      const changes = await this.connection.batch([{ sql: `SAVEPOINT ${savepoint}`, args: [] }, ...requests, { sql: `RELEASE ${savepoint}`, args: [] }]);
+      return changes.slice(1, -1);
+    } catch (error) {
+      try {
+        await this.connection.run({ sql: `ROLLBACK TO ${savepoint}`, args: [], mode: 'script' });
+        await this.connection.run({ sql: `RELEASE ${savepoint}`, args: [], mode: 'script' });
+      } catch {
+        // The savepoint was never taken, or SQLite has ended the transaction itself.
+      }
+      throw error;
+    }
   }
 
   transaction<T>(fn: (tx: SqliteExecutor) => Promise<T>): Promise<T> {

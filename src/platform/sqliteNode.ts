@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqliteFactory } from './sqlite';
-import { createSqliteFactory, toSqliteError, type SqliteConnection, type SqliteDriver, type StatementRequest, type StatementResult } from './sqliteCore';
+import { createSqliteFactory, toSqliteError, type BatchRequest, type SqliteConnection, type SqliteDriver, type StatementRequest, type StatementResult } from './sqliteCore';
 
 const STATEMENT_CACHE = 64;
 
@@ -43,6 +43,24 @@ class NodeConnection implements SqliteConnection {
     } catch (error) {
       throw toSqliteError(error, 'SQLITE_MISUSE');
     }
+  }
+
+  async batch(requests: BatchRequest[]): Promise<number[]> {
+    const changes: number[] = [];
+    try {
+      for (const { sql, args } of requests) {
+        const statement = this.prepare(sql);
+        if (statement.reader) {
+          statement.all(...args);
+          changes.push(0);
+        } else {
+          changes.push(statement.run(...args).changes);
+        }
+      }
+    } catch (error) {
+      throw toSqliteError(error, 'SQLITE_MISUSE');
+    }
+    return changes;
   }
 
   async close(): Promise<void> {

@@ -5,6 +5,7 @@
  */
 import { platform } from '../platform';
 import type {
+  BatchStatement,
   ConflictMode,
   QueryOptions,
   Row,
@@ -57,6 +58,9 @@ export class DatabaseTransaction extends DatabaseOperations implements SqliteExe
   }
   execute(sql: string, args?: SqlValue[]): Promise<void> {
     return this.tx.execute(sql, args);
+  }
+  batch(statements: readonly BatchStatement[]): Promise<number[]> {
+    return this.tx.batch(statements);
   }
   /** A nested unit (a savepoint) inside this transaction. */
   transaction<T>(fn: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {

@@ -375,6 +375,65 @@ export const sqliteContractCases: ContractCase[] = [
     },
   },
   {
+    name: 'a batch runs its statements in order as one unit and answers the rows each changed',
+    async run(ctx) {
+      const db = await openItems(ctx, 'batch');
+      equal(await db.batch([]), [], 'an empty batch');
+      const changes = await db.batch([
+        { sql: 'INSERT INTO items (code, qty) VALUES (?, ?)', args: ['a', 1] },
+        { sql: 'INSERT INTO items (code, qty, flag) VALUES (?, ?, ?)', args: ["b'; --", 2, 1] },
+        { sql: 'UPDATE items SET qty = qty + 10' },
+        { sql: 'SELECT * FROM items' },
+        { sql: 'INSERT OR REPLACE INTO items (id, code, qty) VALUES (1, ?, ?)', args: ['a', 3] },
+        { sql: 'DELETE FROM items WHERE code = ?', args: ['none'] },
+      ]);
+      equal(changes, [1, 1, 2, 0, 1, 0], 'changes');
+      equal(await db.query('items', { columns: ['id', 'code', 'qty', 'flag'], orderBy: 'id' }), [
+        { id: 1, code: 'a', qty: 3, flag: null },
+        { id: 2, code: "b'; --", qty: 12, flag: 1 },
+      ], 'rows in statement order');
+      // Inside a transaction a batch is part of it: committed with it, undone with it.
+      await db.transaction(async (t) => {
+        await t.insert('items', { code: 'tx-1' });
+        equal(await t.batch([{ sql: 'INSERT INTO items (code) VALUES (?)', args: ['tx-2'] }]), [1], 'batch in a transaction');
+        equal(await countRows(t, 'items'), 4, 'the transaction sees its batch');
+      });
+      await db
+        .transaction(async (t) => {
+          await t.batch([{ sql: 'DELETE FROM items' }]);
+          throw new Error('undo');
+        })
+        .catch(() => undefined);
+      equal((await db.query('items', { columns: ['code'], orderBy: 'id' })).map((r) => r.code), ['a', "b'; --", 'tx-1', 'tx-2'], 'rows after both transactions');
+    },
+  },
+  {
+    name: 'a failing batch leaves none of its statements, outside or inside a transaction, and the database goes on',
+    async run(ctx) {
+      const db = await openItems(ctx, 'batch-fails');
+      await db.insert('items', { code: 'a' });
+      const failing = [
+        { sql: 'UPDATE items SET qty = 0' },
+        { sql: 'INSERT INTO items (code) VALUES (?)', args: ['b'] },
+        { sql: 'INSERT INTO items (code) VALUES (?)', args: ['a'] },
+        { sql: 'INSERT INTO items (code) VALUES (?)', args: ['c'] },
+      ];
+      await rejects(db.batch(failing), 'SQLITE_CONSTRAINT_UNIQUE', 'UNIQUE constraint failed: items.code');
+      await rejects(db.batch([{ sql: 'DELETE FROM items' }, { sql: 'SELECT * FROM missing' }]), 'SQLITE_ERROR', 'no such table: missing');
+      await rejects(db.batch([{ sql: 'DELETE FROM items' }, { sql: 'SELECT ?', args: [undefined as unknown as null] }]), 'SQLITE_MISUSE', /Cannot bind/);
+      equal(await db.query('items', { columns: ['code', 'qty'] }), [{ code: 'a', qty: 7 }], 'rows after the failed batches');
+      const kept = await db.transaction(async (t) => {
+        await t.insert('items', { code: 'in-tx' });
+        const error = await t.batch(failing).then(() => null, (e: unknown) => e);
+        ok(error instanceof SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE', `the batch fails inside the transaction, got ${String(error)}`);
+        return t.batch([{ sql: 'INSERT INTO items (code) VALUES (?)', args: ['after'] }]);
+      });
+      equal(kept, [1], 'a batch after the failed one');
+      equal((await db.query('items', { columns: ['code', 'qty'], orderBy: 'id' })), [{ code: 'a', qty: 7 }, { code: 'in-tx', qty: 7 }, { code: 'after', qty: 7 }], 'the transaction keeps its own statements');
+      equal(await db.insert('items', { code: 'outside' }), 4, 'insert after the batches');
+    },
+  },
+  {
     name: "errors reach the caller with SQLite's message and code, and the database goes on",
     async run(ctx) {
       const db = await openItems(ctx, 'errors');

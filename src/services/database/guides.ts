@@ -1,5 +1,5 @@
 /** The guide copy (`offline_guides`). */
-import type { Row, SqliteExecutor, SqlValue } from '../../platform/sqlite';
+import type { BatchStatement, Row, SqliteExecutor, SqlValue } from '../../platform/sqlite';
 import { decodeJsonMap, integerOf, isoLocalNow, rawText, textOf, type JsonMap } from './values';
 
 export interface InsertGuideOptions {
@@ -69,83 +69,184 @@ export function guideColumns(map: JsonMap): Record<'number' | 'status' | 'custom
   };
 }
 
-/** Whether the guide has queued guide work, and which keys of the cached guide that work changes. */
-export async function pendingGuideWork(db: SqliteExecutor, guideId: number): Promise<{ pending: boolean; keys: Set<string> }> {
-  const keys = new Set<string>();
-  let pending = false;
-  const updates = await db.query('offline_updates_queue', {
-    columns: ['resource_type', 'field_value'],
-    where: `guide_id = ? AND sync_status = 'PENDING' AND resource_type IN (${GUIDE_QUEUE_TYPES.map(() => '?').join(', ')})`,
-    whereArgs: [guideId, ...GUIDE_QUEUE_TYPES],
-  });
-  for (const row of updates) {
-    pending = true;
-    if (row.resource_type !== 'GUIDE_FULL' && row.resource_type !== 'GUIDE_HEADER') continue;
-    const payload = decodeJsonMap(row.field_value);
-    if (!payload) continue;
-    for (const key of Object.keys(payload)) {
-      keys.add(key);
-      if (row.resource_type === 'GUIDE_FULL') for (const derived of FULL_UPDATE_DERIVED_KEYS[key] ?? []) keys.add(derived);
-    }
-  }
-  const signatures = await db.query('offline_signatures', {
-    columns: ['type'],
-    where: "guide_id = ? AND sync_status = 'PENDING'",
-    whereArgs: [guideId],
-  });
-  for (const row of signatures) {
-    pending = true;
-    if (typeof row.type === 'string') keys.add(row.type);
-  }
-  const finalizations = await db.query('offline_finalization_queue', {
-    columns: ['id'],
-    where: "guide_id = ? AND sync_status = 'PENDING'",
-    whereArgs: [guideId],
-    limit: 1,
-  });
-  if (finalizations.length > 0) {
-    pending = true;
-    for (const key of FINALIZATION_KEYS) keys.add(key);
-  }
-  return { pending, keys };
+/** The queued work on one guide: whether there is any, and which keys of the cached guide it changes. */
+export interface GuideWork {
+  pending: boolean;
+  keys: Set<string>;
 }
 
-export async function insertOrUpdateGuide(db: SqliteExecutor, guide: JsonMap, options: InsertGuideOptions = {}): Promise<void> {
+/** A guide of a bulk write that could not be stored, with the reason. */
+export interface GuideWriteFailure {
+  guide: JsonMap;
+  error: unknown;
+}
+
+/** Ids per IN list, well below SQLite's limit on bound values. */
+const IDS_PER_QUERY = 500;
+
+function chunksOf<T>(items: readonly T[], size: number): T[][] {
+  const chunks: T[][] = [];
+  for (let i = 0; i < items.length; i += size) chunks.push(items.slice(i, i + size));
+  return chunks;
+}
+
+const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
+
+/** The queued guide work of each of `guideIds` (a guide without any has none in the map), a few queries per chunk of ids. */
+async function pendingGuideWorkOf(db: SqliteExecutor, guideIds: readonly number[]): Promise<Map<number, GuideWork>> {
+  const work = new Map<number, GuideWork>();
+  const of = (guideId: unknown): GuideWork => {
+    const id = Number(guideId);
+    let entry = work.get(id);
+    if (!entry) {
+      entry = { pending: false, keys: new Set() };
+      work.set(id, entry);
+    }
+    entry.pending = true;
+    return entry;
+  };
+  for (const ids of chunksOf(guideIds, IDS_PER_QUERY)) {
+    const inIds = `guide_id IN (${placeholders(ids.length)})`;
+    const updates = await db.query('offline_updates_queue', {
+      columns: ['guide_id', 'resource_type', 'field_value'],
+      where: `${inIds} AND sync_status = 'PENDING' AND resource_type IN (${placeholders(GUIDE_QUEUE_TYPES.length)})`,
+      whereArgs: [...ids, ...GUIDE_QUEUE_TYPES],
+    });
+    for (const row of updates) {
+      const { keys } = of(row.guide_id);
+      if (row.resource_type !== 'GUIDE_FULL' && row.resource_type !== 'GUIDE_HEADER') continue;
+      const payload = decodeJsonMap(row.field_value);
+      if (!payload) continue;
+      for (const key of Object.keys(payload)) {
+        keys.add(key);
+        if (row.resource_type === 'GUIDE_FULL') for (const derived of FULL_UPDATE_DERIVED_KEYS[key] ?? []) keys.add(derived);
+      }
+    }
+    const signatures = await db.query('offline_signatures', {
+      columns: ['guide_id', 'type'],
+      where: `${inIds} AND sync_status = 'PENDING'`,
+      whereArgs: ids,
+    });
+    for (const row of signatures) {
+      const { keys } = of(row.guide_id);
+      if (typeof row.type === 'string') keys.add(row.type);
+    }
+    const finalizations = await db.query('offline_finalization_queue', {
+      distinct: true,
+      columns: ['guide_id'],
+      where: `${inIds} AND sync_status = 'PENDING'`,
+      whereArgs: ids,
+    });
+    for (const row of finalizations) {
+      const { keys } = of(row.guide_id);
+      for (const key of FINALIZATION_KEYS) keys.add(key);
+    }
+  }
+  return work;
+}
+
+/** Whether the guide has queued guide work, and which keys of the cached guide that work changes. */
+export async function pendingGuideWork(db: SqliteExecutor, guideId: number): Promise<GuideWork> {
+  return (await pendingGuideWorkOf(db, [guideId])).get(guideId) ?? { pending: false, keys: new Set() };
+}
+
+/** The guide's id ("pk_guide_id", else "id"); 0, logged, when it does not read as one. */
+function writableGuideId(guide: JsonMap): number {
   const raw = firstValue(guide, ['pk_guide_id', 'id']);
   const id = integerOf(raw);
-  if (id === 0) {
-    console.log(`⚠️ insertOrUpdateGuide: ID inválido (${rawText(raw)}), abortando.`);
-    return;
+  if (id === 0) console.log(`⚠️ insertOrUpdateGuide: ID inválido (${rawText(raw)}), abortando.`);
+  return id;
+}
+
+const GUIDE_ROW_COLUMNS = ['id', 'number', 'status', 'customer_name', 'origin', 'destination', 'date', 'json_data', 'last_updated', 'sync_status'] as const;
+type GuideRow = Record<(typeof GUIDE_ROW_COLUMNS)[number], SqlValue>;
+
+const UPSERT_GUIDE = `INSERT OR REPLACE INTO offline_guides (${GUIDE_ROW_COLUMNS.join(', ')}) VALUES (${placeholders(GUIDE_ROW_COLUMNS.length)})`;
+
+const upsertGuide = (row: GuideRow): BatchStatement => ({ sql: UPSERT_GUIDE, args: GUIDE_ROW_COLUMNS.map((column) => row[column]) });
+
+/**
+ * The row a write of `guide` leaves: the map laid over the stored copy (`stored`, its
+ * "json_data" and "sync_status", or null when there is none) and its mark. For a backend
+ * copy `work` is the guide's queued work: the keys it changes keep their stored values.
+ */
+function mergedGuideRow(id: number, guide: JsonMap, stored: Row | null, work: GuideWork, options: InsertGuideOptions): GuideRow {
+  const storedMap = stored ? decodeJsonMap(stored.json_data) : null;
+  const storedStatus = stored && typeof stored.sync_status === 'string' ? stored.sync_status : null;
+  const keptPending = storedStatus !== null && PENDING_GUIDE_STATUSES.has(storedStatus) ? storedStatus : null;
+
+  const merged: JsonMap = { ...(storedMap ?? {}), ...guide };
+  let status: string;
+  if (options.backendCopy) {
+    if (work.pending) {
+      if (storedMap) for (const key of work.keys) if (key in storedMap) merged[key] = storedMap[key];
+      status = keptPending ?? 'PENDING_UPDATE';
+      merged.sync_status = status;
+    } else {
+      delete merged.sync_status;
+      status = 'SYNCED';
+    }
+  } else {
+    const given = guide.sync_status;
+    status = given !== null && given !== undefined ? textOf(given) : (keptPending ?? 'SYNCED');
   }
+
+  const json = JSON.stringify(merged);
+  return { id, ...guideColumns(merged), json_data: json, last_updated: isoLocalNow(), sync_status: status };
+}
+
+const NO_WORK: GuideWork = { pending: false, keys: new Set() };
+
+export async function insertOrUpdateGuide(db: SqliteExecutor, guide: JsonMap, options: InsertGuideOptions = {}): Promise<void> {
+  const id = writableGuideId(guide);
+  if (id === 0) return;
   await db.transaction(async (tx) => {
     const rows = await tx.query('offline_guides', { columns: ['json_data', 'sync_status'], where: 'id = ?', whereArgs: [id], limit: 1 });
-    const stored = rows.length > 0 ? decodeJsonMap(rows[0].json_data) : null;
-    const storedStatus = rows.length > 0 && typeof rows[0].sync_status === 'string' ? rows[0].sync_status : null;
-    const keptPending = storedStatus !== null && PENDING_GUIDE_STATUSES.has(storedStatus) ? storedStatus : null;
+    const work = options.backendCopy ? await pendingGuideWork(tx, id) : NO_WORK;
+    const { sql, args } = upsertGuide(mergedGuideRow(id, guide, rows[0] ?? null, work, options));
+    await tx.rawInsert(sql, args);
+  });
+}
 
-    const merged: JsonMap = { ...(stored ?? {}), ...guide };
-    let status: string;
-    if (options.backendCopy) {
-      const work = await pendingGuideWork(tx, id);
-      if (work.pending) {
-        if (stored) for (const key of work.keys) if (key in stored) merged[key] = stored[key];
-        status = keptPending ?? 'PENDING_UPDATE';
-        merged.sync_status = status;
-      } else {
-        delete merged.sync_status;
-        status = 'SYNCED';
-      }
-    } else {
-      const given = guide.sync_status;
-      status = given !== null && given !== undefined ? textOf(given) : (keptPending ?? 'SYNCED');
+/**
+ * Writes many guides as `insertOrUpdateGuide` writes each, in list order, in one transaction
+ * and with few statements: the stored rows and the queued work of all the ids are read in a
+ * few queries, every merge is made here, and the rows go to the database as one batch. A
+ * guide listed again starts from the row its earlier entry left. A guide without a valid id
+ * is logged and left out, as one by one; a guide whose row cannot be made (its map does not
+ * turn into JSON) is answered among the failures and the others are still written. A failing
+ * read or write fails the whole call and writes nothing.
+ */
+export async function insertOrUpdateGuides(db: SqliteExecutor, guides: readonly JsonMap[], options: InsertGuideOptions = {}): Promise<GuideWriteFailure[]> {
+  const items: { guide: JsonMap; id: number }[] = [];
+  for (const guide of guides) {
+    const id = writableGuideId(guide);
+    if (id !== 0) items.push({ guide, id });
+  }
+  if (items.length === 0) return [];
+  const ids = [...new Set(items.map((item) => item.id))];
+  return db.transaction(async (tx) => {
+    const stored = new Map<number, Row>();
+    for (const chunk of chunksOf(ids, IDS_PER_QUERY)) {
+      const rows = await tx.query('offline_guides', { columns: ['id', 'json_data', 'sync_status'], where: `id IN (${placeholders(chunk.length)})`, whereArgs: chunk });
+      for (const row of rows) stored.set(Number(row.id), row);
     }
-
-    const json = JSON.stringify(merged);
-    await tx.insert(
-      'offline_guides',
-      { id, ...guideColumns(merged), json_data: json, last_updated: isoLocalNow(), sync_status: status },
-      'replace',
-    );
+    const work = options.backendCopy ? await pendingGuideWorkOf(tx, ids) : new Map<number, GuideWork>();
+    const statements: BatchStatement[] = [];
+    const failures: GuideWriteFailure[] = [];
+    for (const { guide, id } of items) {
+      let row: GuideRow;
+      try {
+        row = mergedGuideRow(id, guide, stored.get(id) ?? null, work.get(id) ?? NO_WORK, options);
+      } catch (error) {
+        failures.push({ guide, error });
+        continue;
+      }
+      statements.push(upsertGuide(row));
+      stored.set(id, row);
+    }
+    await tx.batch(statements);
+    return failures;
   });
 }
 

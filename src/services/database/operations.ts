@@ -10,7 +10,7 @@ import * as queues from './queues';
 import * as relations from './relations';
 import type { JsonMap } from './values';
 
-export type { InsertGuideOptions } from './guides';
+export type { GuideWriteFailure, InsertGuideOptions } from './guides';
 export type { JsonMap } from './values';
 
 /** A row to insert as given: column name to value. */
@@ -28,6 +28,10 @@ export abstract class DatabaseOperations {
 
   insertOrUpdateGuide(guide: JsonMap, options?: guides.InsertGuideOptions): Promise<void> {
     return this.on((db) => guides.insertOrUpdateGuide(db, guide, options));
+  }
+  /** Many guides written as `insertOrUpdateGuide` writes each, in order, in one transaction; answers the ones that could not be stored. */
+  insertOrUpdateGuides(list: readonly JsonMap[], options?: guides.InsertGuideOptions): Promise<guides.GuideWriteFailure[]> {
+    return this.on((db) => guides.insertOrUpdateGuides(db, list, options));
   }
   getGuideById(guideId: number): Promise<Row | null> {
     return this.on((db) => guides.getGuideById(db, guideId));

@@ -123,18 +123,26 @@ describe('getCustodianGuides online', () => {
     expect(await cachedIds()).toEqual(idsOf(list));
   });
 
-  it('logs a failed cache write and still returns the answer with the state "online"', async () => {
+  it('logs a guide it cannot store, stores the others and still returns the answer with the state "online"', async () => {
     await login();
-    const real = DatabaseTransaction.prototype.insertOrUpdateGuide;
-    let calls = 0;
-    vi.spyOn(DatabaseTransaction.prototype, 'insertOrUpdateGuide').mockImplementation(function (this: DatabaseTransaction, ...args) {
-      calls += 1;
-      if (calls === 1) return Promise.reject(new TypeError('tipo inesperado'));
-      return real.apply(this, args);
+    const real = DatabaseTransaction.prototype.insertOrUpdateGuides;
+    vi.spyOn(DatabaseTransaction.prototype, 'insertOrUpdateGuides').mockImplementation(function (this: DatabaseTransaction, list, options) {
+      // A value that has no JSON form, so the first guide's row cannot be made.
+      return real.call(this, [{ ...list[0], weight: 1n }, ...list.slice(1)], options);
     });
     const list = await GuideService.getCustodianGuides();
     expect(states).toEqual(['connecting', 'online']);
     expect(await cachedIds()).toEqual(idsOf(list.slice(1)));
+    expect(vi.mocked(console.log).mock.calls.flat().join('\n')).toContain(`No se pudo guardar la guía ${String(list[0].pk_guide_id)} en caché`);
+  });
+
+  it('logs a failed cache write, keeps the cache as it was and still returns the answer with the state "online"', async () => {
+    await login();
+    await db().insertOrUpdateGuide({ pk_guide_id: 9001, status_id: 1 });
+    vi.spyOn(DatabaseTransaction.prototype, 'insertOrUpdateGuides').mockRejectedValue(new TypeError('tipo inesperado'));
+    expect((await GuideService.getCustodianGuides()).length).toBeGreaterThan(0);
+    expect(states).toEqual(['connecting', 'online']);
+    expect(await cachedIds()).toEqual([9001]);
     expect(vi.mocked(console.log).mock.calls.flat().join('\n')).toContain('tipo inesperado');
   });
 

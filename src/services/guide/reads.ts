@@ -95,8 +95,9 @@ function guideIdOf(item: JsonMap): number {
 /**
  * Stores the answer's items in the guide cache (merged into the stored copies, as backend
  * copies) and drops the cached synced guides it no longer lists, in one transaction.
- * Nothing is written when the session changed since the fetch began. A failure is logged:
- * the answer stays good.
+ * Nothing is written when the session changed since the fetch began. A guide that cannot be
+ * stored is logged and the others are; any other failure is logged and leaves the cache as
+ * it was: the answer stays good.
  */
 async function cacheList(list: readonly JsonMap[], session: SessionSnapshot): Promise<void> {
   try {
@@ -105,12 +106,10 @@ async function cacheList(list: readonly JsonMap[], session: SessionSnapshot): Pr
         console.log('⚠️ getCustodianGuides: la sesión cambió durante la descarga, no se guarda en caché.');
         return;
       }
-      for (const item of list) {
-        try {
-          await tx.insertOrUpdateGuide(item, { backendCopy: true });
-        } catch (error) {
-          console.log(`⚠️ No se pudo guardar la guía ${String(item.pk_guide_id ?? item.id)} en caché: ${describeError(error)}`);
-        }
+      // One batch for the whole answer: a statement per guide would be a round trip each to the database worker.
+      const failures = await tx.insertOrUpdateGuides(list, { backendCopy: true });
+      for (const { guide, error } of failures) {
+        console.log(`⚠️ No se pudo guardar la guía ${String(guide.pk_guide_id ?? guide.id)} en caché: ${describeError(error)}`);
       }
       const ids = list.map(guideIdOf).filter((id) => id !== 0);
       if (ids.length === 0) return;
