@@ -7,7 +7,6 @@ import { test, expect, startBackend } from './fixtures';
 
 // The queue replay of the synchronisation run is not built yet: until it is, the road stops
 // once the backend is back (the signatures and the finalisation stay queued on the device).
-const SYNC_REPLAY_BUILT = false;
 
 type Backend = Pick<RunningServer, 'db'>;
 interface DraftRow {
@@ -118,15 +117,13 @@ test('the typical road: three signatures and the finalisation offline, sent once
 
     await backend.comeBack();
     await context.setOffline(false);
-    test.fixme(!SYNC_REPLAY_BUILT, 'the queue replay of the synchronisation run is not built yet');
-
     await expect.poll(() => backendRow(backend, draft.pk_guide_id).gui_status, { timeout: 20_000 }).toBe(2);
     const row = backendRow(backend, draft.pk_guide_id);
     for (const field of ['gui_fir_entrega', 'gui_fir_custodio', 'gui_fir_recibe']) expect(pngSize(String(row[field]))).toEqual([106, 56]);
     expect(row.gui_date_finish).toBe(`${now.getFullYear()}-${month}-01`);
     expect(String(row.gui_arrival_time)).toMatch(/^14:30/);
-    // The list reloads from the backend, where the guide is finalised too.
-    await expect(card).toBeHidden();
+    // The list reloads from the backend, which lists the custodian's guide as finalised.
+    await expect(card.getByTestId('guide-status')).toHaveText(/FINALIZADA/i);
   } finally {
     await context.close();
     await backend.close();
