@@ -17,7 +17,7 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../server/app';
 import { createNodeSqliteFactory } from '../src/platform/sqliteNode';
 import type { SqliteHarness } from '../test/harness/sqlite';
-import { BENCH_INSERT, BENCH_ROWS, BENCH_TABLE, benchArgs, benchRow, type BenchFigures } from './work';
+import { BENCH_INSERT, BENCH_ROWS, BENCH_TABLE, benchArgs, benchLayerWork, type BenchFigures } from './work';
 import { benchGuideList } from './guideList';
 import { benchGuideCache } from './guideCache';
 import { benchSyncReplay } from './syncReplay';
@@ -52,17 +52,9 @@ function nodeDirect(dir: string): BenchFigures {
 async function nodeLayer(dir: string): Promise<BenchFigures> {
   const factory = createNodeSqliteFactory(dir);
   const db = await factory.openDatabase('bench-layer.db', { version: 1, onCreate: (d) => d.execute(BENCH_TABLE) });
-  const t0 = performance.now();
-  for (let i = 0; i < rows; i++) await db.insert('bench', benchRow(i));
-  const t1 = performance.now();
-  await db.transaction(async (tx) => {
-    for (let i = rows; i < 2 * rows; i++) await tx.insert('bench', benchRow(i));
-  });
-  const t2 = performance.now();
-  const all = await db.query('bench');
-  const t3 = performance.now();
+  const figures = await benchLayerWork(db, rows);
   await db.close();
-  return { oneByOne: t1 - t0, inTransaction: t2 - t1, readAll: t3 - t2, rowsRead: all.length };
+  return figures;
 }
 
 async function inChromium(): Promise<{ layer: BenchFigures; direct: BenchFigures }> {

@@ -1,6 +1,6 @@
 // The work every bench target runs: rows inserted one by one (each awaited, as the app issues
 // them), the same number inside one transaction, then one read of all rows.
-import type { SqlValue } from '../src/platform/sqlite';
+import type { SqliteDatabase, SqlValue } from '../src/platform/sqlite';
 
 export const BENCH_ROWS = 5_000;
 
@@ -22,4 +22,18 @@ export function benchRow(i: number): { name: string; qty: number; note: string }
 export function benchArgs(i: number): SqlValue[] {
   const row = benchRow(i);
   return [row.name, row.qty, row.note];
+}
+
+/** The work on a database of the access layer whose "bench" table is empty. */
+export async function benchLayerWork(db: SqliteDatabase, rows: number): Promise<BenchFigures> {
+  const t0 = performance.now();
+  for (let i = 0; i < rows; i++) await db.insert('bench', benchRow(i));
+  const t1 = performance.now();
+  await db.transaction(async (tx) => {
+    for (let i = rows; i < 2 * rows; i++) await tx.insert('bench', benchRow(i));
+  });
+  const t2 = performance.now();
+  const all = await db.query('bench');
+  const t3 = performance.now();
+  return { oneByOne: t1 - t0, inTransaction: t2 - t1, readAll: t3 - t2, rowsRead: all.length };
 }

@@ -1,4 +1,5 @@
-import { test, expect, startBackend } from './fixtures';
+import { test, expect } from './fixtures';
+import { withOwnBackend } from './steps';
 
 const LOGIN_BUTTON = { name: 'Iniciar Sesión' };
 
@@ -36,9 +37,7 @@ test.describe('app shell', () => {
 
 test.describe('offline shell', () => {
   test('after one visit the app opens with the backend stopped', async ({ browser }) => {
-    const backend = await startBackend();
-    const context = await browser.newContext({ baseURL: backend.url });
-    try {
+    await withOwnBackend(browser, async (context, backend) => {
       const page = await context.newPage();
       await page.goto('/');
       await expect(page.getByRole('button', LOGIN_BUTTON)).toBeVisible();
@@ -53,9 +52,6 @@ test.describe('offline shell', () => {
       await again.goto('/');
       await expect(again.getByRole('button', LOGIN_BUTTON)).toBeVisible();
       await expect(again.locator('img[alt="Quilmar"]').first()).toBeVisible();
-    } finally {
-      await context.close();
-      await backend.close();
-    }
+    });
   });
 });

@@ -1,26 +1,13 @@
 // The guide detail in Chromium against the local backend: after the background prefetch, the
 // photo gallery opened for the first time offline shows the photos stored on the device.
-import type { Page } from '@playwright/test';
-import { test, expect, startBackend } from './fixtures';
-
-async function logIn(page: Page) {
-  await page.goto('/');
-  await page.getByLabel('Usuario o Email').fill('custodio');
-  await page.getByLabel('Contraseña', { exact: true }).fill('demo1234');
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await expect(page.getByRole('heading', { name: 'Guías Asignadas' })).toBeVisible();
-}
+import { test, expect } from './fixtures';
+import { backendLogin, logInToGuides, withOwnBackend } from './steps';
 
 type Row = Record<string, unknown>;
 
 /** The number of a guide of the demo custodian with at least two photos, read from the backend directly. */
 async function guideWithPhotos(base: string): Promise<{ number: string; type: string; photos: number }> {
-  const login = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email_or_username: 'custodio', password: 'demo1234' }).toString(),
-  });
-  const token = ((await login.json()) as { data: { token: string } }).data.token;
+  const { token } = await backendLogin(base);
   const get = async <T>(path: string) => ((await (await fetch(`${base}${path}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { data: T }).data;
   for (const guide of await get<Row[]>('/api/guides/custodian')) {
     const photos = await get<Row[]>(`/api/guides/photos/${String(guide.pk_guide_id)}`);
@@ -31,16 +18,14 @@ async function guideWithPhotos(base: string): Promise<{ number: string; type: st
 
 test('after the prefetch, the gallery opened first while offline shows the photos from the device', async ({ browser }) => {
   test.setTimeout(120_000);
-  const backend = await startBackend();
-  const context = await browser.newContext({ baseURL: backend.url });
-  try {
+  await withOwnBackend(browser, async (context, backend) => {
     const { number, type, photos } = await guideWithPhotos(backend.url);
     const page = await context.newPage();
     const photoRequests: string[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.startsWith('/uploads/guias/')) photoRequests.push(request.url());
     });
-    await logIn(page);
+    await logInToGuides(page);
     const home = page.getByRole('tabpanel').filter({ has: page.getByRole('heading', { name: 'Guías Asignadas' }) });
     const card = home
       .getByTestId('guide-card')
@@ -73,19 +58,11 @@ test('after the prefetch, the gallery opened first while offline shows the photo
     expect(await shown.getAttribute('src')).toMatch(/^blob:/);
     await viewer.getByRole('button', { name: 'Cerrar' }).click();
     await expect(viewer).toHaveCount(0);
-  } finally {
-    await context.close();
-    await backend.close();
-  }
+  });
 });
 
 test('photos are served with no-store, so the browser cache cannot stand in for the device copy', async ({ backend }) => {
-  const listed = await fetch(`${backend.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email_or_username: 'custodio', password: 'demo1234' }).toString(),
-  });
-  const user = ((await listed.json()) as { data: { user: Row } }).data.user;
+  const { user } = await backendLogin(backend.url);
   const image = String(user.user_image ?? '');
   expect(image).not.toBe('');
   const response = await fetch(`${backend.url}/uploads/users/${encodeURIComponent(image)}`);

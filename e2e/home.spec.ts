@@ -1,26 +1,17 @@
 // The home list in Chromium against the local backend: the custodian's guides, the filters
 // and the sort, the list from the device while offline, and the reload when the connection returns.
 import type { Page } from '@playwright/test';
-import { test, expect, startBackend } from './fixtures';
-
-async function logIn(page: Page) {
-  await page.goto('/');
-  await page.getByLabel('Usuario o Email').fill('custodio');
-  await page.getByLabel('Contraseña', { exact: true }).fill('demo1234');
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await expect(page.getByRole('heading', { name: 'Guías Asignadas' })).toBeVisible();
-}
+import { test, expect } from './fixtures';
+import { logInToGuides, withOwnBackend } from './steps';
 
 const home = (page: Page) => page.getByRole('tabpanel').filter({ has: page.getByRole('heading', { name: 'Guías Asignadas' }) });
 const cards = (page: Page) => home(page).getByTestId('guide-card');
 const numbers = (page: Page) => home(page).getByTestId('guide-number').allTextContents();
 
 test('the custodian sees their guides; filters and sort change the list', async ({ browser }) => {
-  const backend = await startBackend();
-  const context = await browser.newContext({ baseURL: backend.url });
-  try {
+  await withOwnBackend(browser, async (context) => {
     const page = await context.newPage();
-    await logIn(page);
+    await logInToGuides(page);
     await expect(cards(page).first()).toBeVisible();
     const all = await cards(page).count();
     expect(all).toBeGreaterThan(1);
@@ -46,18 +37,13 @@ test('the custodian sees their guides; filters and sort change the list', async 
     const sortedTypes = await home(page).getByTestId('guide-type').allTextContents();
     expect(sortedTypes).toEqual([...sortedTypes].sort());
     expect(await numbers(page)).not.toEqual(byNumber);
-  } finally {
-    await context.close();
-    await backend.close();
-  }
+  });
 });
 
 test('offline the banner shows and the list comes from the device; back online it reloads', async ({ browser }) => {
-  const backend = await startBackend();
-  const context = await browser.newContext({ baseURL: backend.url });
-  try {
+  await withOwnBackend(browser, async (context, backend) => {
     const page = await context.newPage();
-    await logIn(page);
+    await logInToGuides(page);
     await expect(cards(page).first()).toBeVisible();
     const online = await numbers(page);
     await expect(home(page).getByTestId('connection-dot')).toHaveAttribute('data-state', 'online');
@@ -91,18 +77,13 @@ test('offline the banner shows and the list comes from the device; back online i
     await expect.poll(() => requests.length).toBeGreaterThan(0);
     await expect(home(page).getByTestId('connection-dot')).toHaveAttribute('data-state', 'online');
     await expect.poll(() => numbers(page)).toEqual(online);
-  } finally {
-    await context.close();
-    await backend.close();
-  }
+  });
 });
 
 test('switching tabs and back keeps the filters and the scroll position', async ({ browser }) => {
-  const backend = await startBackend();
-  const context = await browser.newContext({ baseURL: backend.url });
-  try {
+  await withOwnBackend(browser, async (context) => {
     const page = await context.newPage();
-    await logIn(page);
+    await logInToGuides(page);
     await expect(cards(page).first()).toBeVisible();
     await home(page).getByRole('button', { name: 'Empacadora' }).click();
     const filtered = await numbers(page);
@@ -119,8 +100,5 @@ test('switching tabs and back keeps the filters and the scroll position', async 
     await expect(home(page).getByRole('button', { name: 'Empacadora' })).toHaveAttribute('aria-pressed', 'true');
     expect(await numbers(page)).toEqual(filtered);
     expect(await scroll.evaluate((el) => el.scrollTop)).toBe(top);
-  } finally {
-    await context.close();
-    await backend.close();
-  }
+  });
 });

@@ -2,12 +2,10 @@
 // tab, the support chat link and the logout.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { logIn as logInThroughPage } from './steps';
 
 async function logIn(page: Page) {
-  await page.goto('/');
-  await page.getByLabel('Usuario o Email').fill('custodio');
-  await page.getByLabel('Contraseña', { exact: true }).fill('demo1234');
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await logInThroughPage(page);
   await expect(tab(page, 'Guías')).toBeVisible();
 }
 

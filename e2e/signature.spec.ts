@@ -3,7 +3,8 @@
 // refresh is held back by the backend stays.
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
-import { test, expect, startBackend } from './fixtures';
+import { test, expect } from './fixtures';
+import { logIn, withOwnBackend } from './steps';
 
 // The queue replay of the synchronisation run is not built yet: until it is, the road stops
 // once the backend is back (the signatures and the finalisation stay queued on the device).
@@ -42,13 +43,6 @@ function pngSize(base64: string): [number, number] {
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 }
 
-async function logIn(page: Page) {
-  await page.goto('/');
-  await page.getByLabel('Usuario o Email').fill('custodio');
-  await page.getByLabel('Contraseña', { exact: true }).fill('demo1234');
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-}
-
 const cardOf = (page: Page, draft: DraftRow) =>
   page.getByTestId('guide-card').filter({ has: page.getByTestId('guide-number').getByText(draft.gui_number) }).filter({ has: page.getByTestId('guide-type').getByText(draft.gui_type, { exact: true }) })
     .filter({ visible: true });
@@ -66,9 +60,7 @@ async function drag(page: Page, tab: string) {
 }
 
 test('the typical road: three signatures and the finalisation offline, sent once the backend is back', async ({ browser }) => {
-  const backend = await startBackend();
-  const context = await browser.newContext({ baseURL: backend.url });
-  try {
+  await withOwnBackend(browser, async (context, backend) => {
     const draft = custodianDraft(backend, 0);
     const page = await context.newPage();
     await logIn(page);
@@ -124,10 +116,7 @@ test('the typical road: three signatures and the finalisation offline, sent once
     expect(String(row.gui_arrival_time)).toMatch(/^14:30/);
     // The list reloads from the backend, which lists the custodian's guide as finalised.
     await expect(card.getByTestId('guide-status')).toHaveText(/FINALIZADA/i);
-  } finally {
-    await context.close();
-    await backend.close();
-  }
+  });
 });
 
 test('a signature deleted while the opening refresh is held back by the backend stays deleted', async ({ page, backend }) => {

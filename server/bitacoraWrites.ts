@@ -11,22 +11,14 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireAuth, type UserRow } from './auth';
 import type { Db } from './db';
-import { fail, findVisibleGuide, ok, parseGuideId } from './guides';
-
-type Json = Record<string, unknown>;
+import { fail, ok, textField, type Json } from './answers';
+import { findVisibleGuide, parseGuideId } from './guides';
+import { localStamp } from './isoTime';
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const TIME = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
 const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 const EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'heic']);
-
-function textField(body: unknown, name: string): string {
-  if (!body || typeof body !== 'object') return '';
-  const value = (body as Json)[name];
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 /** A calendar date "yyyy-MM-dd" that exists. */
 function isDate(text: string): boolean {
@@ -34,12 +26,6 @@ function isDate(text: string): boolean {
   const [y, m, d] = text.split('-').map(Number);
   const date = new Date(Date.UTC(y, m - 1, d));
   return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-function localStamp(now = new Date()): string {
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())} ${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`;
 }
 
 /** The extension kept from a client's file name, when it is a known image kind; else "bin". */

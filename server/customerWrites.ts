@@ -9,24 +9,14 @@
  * - an external driver creation with the identity number of an external driver answers with
  *   that driver.
  */
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { fail, success, textField, type Json } from './answers';
 import { requireAuth, type UserRow } from './auth';
 import type { Db } from './db';
-import { fail, findVisibleGuide, parseGuideId } from './guides';
-
-type Json = Record<string, unknown>;
+import { customerJson, findVisibleGuide, parseGuideId, supplierEntry, supplierText, suppliersOf, USER_COLUMNS, type CustomerRow, type VehicleRow } from './guides';
 
 const VEHICLE_TYPES = ['PLATAFORMA', 'CONTENEDOR', 'MULA', 'BOTE', 'GABARRA'] as const;
 const DRIVER_TYPES = ['CHOFER', 'CAPITAN'] as const;
-
-/** A field of a JSON body as trimmed text; numbers written out; anything else empty. */
-function textField(body: unknown, name: string): string {
-  if (!body || typeof body !== 'object') return '';
-  const value = (body as Json)[name];
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 /** A field as a whole number (a number, or a text holding one); null otherwise. */
 function intField(body: unknown, name: string): number | null {
@@ -37,44 +27,16 @@ function intField(body: unknown, name: string): number | null {
   return null;
 }
 
-interface CustomerRow {
-  pk_customer_id: number;
-  cus_name: string;
-  cus_ruc: string | null;
-  cus_phone: string | null;
-  cus_email: string | null;
-  cus_address: string | null;
-}
-
 interface SupplierRow {
   pk_supplier_id: number;
   fk_customer_id: number;
   sup_name: string;
 }
 
-function activeSuppliers(db: Db, customerId: number): SupplierRow[] {
-  return db
-    .prepare('SELECT pk_supplier_id, fk_customer_id, sup_name FROM suppliers WHERE fk_customer_id = ? AND sup_status = 1 ORDER BY pk_supplier_id')
-    .all(customerId) as SupplierRow[];
-}
-
-const entryOf = (s: { pk_supplier_id: number; sup_name: string }) => `${s.pk_supplier_id}, ${s.sup_name.toUpperCase()}`;
-
-/** The customer's supplier entries as one text: "id, NAME; id, NAME". */
-function supplierText(db: Db, customerId: number): string {
-  return activeSuppliers(db, customerId).map(entryOf).join('; ');
-}
-
 function findCustomer(db: Db, id: number): CustomerRow | undefined {
   return db
     .prepare('SELECT pk_customer_id, cus_name, cus_ruc, cus_phone, cus_email, cus_address FROM customers WHERE pk_customer_id = ? AND cus_status = 1')
     .get(id) as CustomerRow | undefined;
-}
-
-/** A customer as the app reads it, with its suppliers as a text and as a list. */
-function customerJson(db: Db, c: CustomerRow): Json {
-  const suppliers = activeSuppliers(db, c.pk_customer_id).map(({ pk_supplier_id, sup_name }) => ({ pk_supplier_id, sup_name }));
-  return { ...c, cus_supplier: suppliers.map(entryOf).join('; '), suppliers };
 }
 
 /** The five customer fields of a body, upper- or lower-cased as the customers screen sends them. */
@@ -87,22 +49,6 @@ function customerFields(body: unknown): Record<'cus_name' | 'cus_ruc' | 'cus_pho
     cus_address: textField(body, 'cus_address').toUpperCase(),
   };
 }
-
-function success(reply: FastifyReply, code: number, extra: Json, message = ''): FastifyReply {
-  return reply.code(code).send({ status: 'success', message, errors: null, ...extra });
-}
-
-interface VehicleRow {
-  pk_vehicle_id: number;
-  veh_plate: string;
-  veh_type: string;
-  veh_name: string | null;
-  veh_model: string | null;
-  veh_color: string | null;
-  veh_external: number;
-}
-
-const DRIVER_COLUMNS = 'pk_user_id, user_first_name, user_last_name, user_username, user_telefono, user_image, user_type, user_externo';
 
 export function registerCustomerWriteRoutes(app: FastifyInstance, { db }: { db: Db }): void {
   const auth = { preHandler: requireAuth(db) };
@@ -162,15 +108,15 @@ export function registerCustomerWriteRoutes(app: FastifyInstance, { db }: { db: 
     const name = textField(request.body, 'supplier_name').toUpperCase();
     if (name === '') return fail(reply, 422, 'El nombre del proveedor es obligatorio', { supplier_name: 'requerido' });
     const result = db.transaction(() => {
-      const same = activeSuppliers(db, customer.pk_customer_id).find((s) => s.sup_name.toUpperCase() === name);
+      const same = suppliersOf(db, customer.pk_customer_id).find((s) => s.sup_name.toUpperCase() === name);
       if (same) return { supplier: same, repeated: true };
       const info = db.prepare('INSERT INTO suppliers (fk_customer_id, sup_name) VALUES (?, ?)').run(customer.pk_customer_id, name);
       return { supplier: { pk_supplier_id: Number(info.lastInsertRowid), fk_customer_id: customer.pk_customer_id, sup_name: name }, repeated: false };
     })();
     const { pk_supplier_id, sup_name } = result.supplier;
     return success(reply, result.repeated ? 200 : 201, {
-      new_entry: entryOf(result.supplier),
-      cus_supplier: supplierText(db, customer.pk_customer_id),
+      new_entry: supplierEntry(result.supplier),
+      cus_supplier: supplierText(suppliersOf(db, customer.pk_customer_id)),
       data: { pk_supplier_id, sup_name, fk_customer_id: customer.pk_customer_id },
     }, result.repeated ? 'El proveedor ya existe' : 'Proveedor agregado');
   });
@@ -225,7 +171,7 @@ export function registerCustomerWriteRoutes(app: FastifyInstance, { db }: { db: 
     if (firstName === '' || lastName === '') return fail(reply, 422, 'Nombres y apellidos son obligatorios', { first_name: 'requerido' });
     if (!/^\d{10}$/.test(cedula)) return fail(reply, 422, 'La cédula debe tener 10 dígitos', { cedula: 'formato' });
     if (!(DRIVER_TYPES as readonly string[]).includes(userType)) return fail(reply, 422, 'Tipo de conductor no válido', { user_type: DRIVER_TYPES });
-    const existing = db.prepare(`SELECT ${DRIVER_COLUMNS} FROM users WHERE user_username = ?`).get(cedula) as Json | undefined;
+    const existing = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE user_username = ?`).get(cedula) as Json | undefined;
     if (existing) {
       if (existing.user_externo !== 1) return fail(reply, 409, 'La cédula ya pertenece a un usuario registrado', { cedula: 'ya existe' });
       return success(reply, 200, { data: { ...existing, id: existing.pk_user_id } }, 'El conductor ya existe');
@@ -235,7 +181,7 @@ export function registerCustomerWriteRoutes(app: FastifyInstance, { db }: { db: 
       .prepare(`INSERT INTO users (user_first_name, user_last_name, user_username, user_telefono, user_type, user_externo, user_password_hash)
                 VALUES (?, ?, ?, ?, ?, 1, '!')`)
       .run(firstName, lastName, cedula, phone || null, userType);
-    const driver = db.prepare(`SELECT ${DRIVER_COLUMNS} FROM users WHERE pk_user_id = ?`).get(Number(info.lastInsertRowid)) as Json;
+    const driver = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE pk_user_id = ?`).get(Number(info.lastInsertRowid)) as Json;
     return success(reply, 201, { data: { ...driver, id: driver.pk_user_id } }, 'Conductor creado');
   });
 

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useBackend } from '../test/support/backend';
+import { loginOverHttp, useBackend } from '../test/support/backend';
 
 type Json = Record<string, any>;
 
@@ -8,12 +8,7 @@ describe('customer, unit, relation, bitácora and photo write endpoints', () => 
   const tokens: Record<string, string> = {};
 
   async function login(name: string): Promise<void> {
-    const res = await fetch(`${backend().url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ email_or_username: name, password: 'demo1234' }).toString(),
-    });
-    tokens[name] = ((await res.json()) as Json).data.token;
+    tokens[name] = (await loginOverHttp(backend().url, name)).token;
   }
 
   async function call(method: string, path: string, body?: unknown, as = 'admin'): Promise<{ status: number; body: Json }> {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useBackend } from '../test/support/backend';
+import { loginOverHttp, useBackend } from '../test/support/backend';
 import { PNG_BASE64 } from '../test/support/writeKit';
 
 type Json = Record<string, any>;
@@ -10,12 +10,7 @@ describe('guide write endpoints', () => {
 
   beforeAll(async () => {
     for (const name of ['custodio', 'admin', 'chofer']) {
-      const res = await fetch(`${backend().url}/api/auth/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ email_or_username: name, password: 'demo1234' }).toString(),
-      });
-      tokens[name] = ((await res.json()) as Json).data.token;
+      tokens[name] = (await loginOverHttp(backend().url, name)).token;
     }
   });
 

@@ -19,9 +19,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireAuth, type UserRow } from './auth';
 import { permissionsOf, type Db } from './db';
-import { GUIDE_TYPES, fail, findVisibleGuide, ok, parseGuideId, type GuideRow, type GuideType } from './guides';
+import { fail, ok, type Json } from './answers';
+import { GUIDE_TYPES, findVisibleGuide, parseGuideId, type GuideRow, type GuideType } from './guides';
+import { localStamp } from './isoTime';
 
-type Json = Record<string, unknown>;
 type FieldErrors = Record<string, string[]>;
 
 export const SIGNATURE_FIELDS = ['gui_fir_entrega', 'gui_fir_custodio', 'gui_fir_recibe'] as const;
@@ -33,11 +34,6 @@ const TIME = /^(\d{2}):(\d{2})(?::(\d{2}))?$/;
 const DIGITS = /^\d+$/;
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-
-const pad = (n: number) => String(n).padStart(2, '0');
-function localNow(date = new Date()): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
-}
 
 function body(request: FastifyRequest): Json {
   const value = request.body;
@@ -271,16 +267,7 @@ function crewOf(db: Db, input: Json, errors: FieldErrors): Crew {
   return crew;
 }
 
-interface StoredVehicle {
-  fk_vehicle_id: number;
-  gv_role: 'PATROL' | 'EXTERNAL';
-  fk_driver_id: number | null;
-  gv_seals: string;
-  gv_pounds: string;
-  gv_pool: string;
-  gv_guide: string;
-  gv_container_number: string;
-}
+type StoredVehicle = { fk_vehicle_id: number; gv_role: 'PATROL' | 'EXTERNAL'; fk_driver_id: number | null } & Record<LogisticsColumn, string>;
 
 function applyCrew(db: Db, guideId: number, crew: Crew): void {
   if (crew.custodians) {
@@ -369,7 +356,7 @@ export function registerGuideWriteRoutes(app: FastifyInstance, { db }: { db: Db 
       const id = Number(
         db
           .prepare(`INSERT INTO guides (gui_type, gui_number, gui_status, gui_date, fk_creator_id, gui_created_at) VALUES (?, ?, 1, ?, ?, ?)`)
-          .run(type, number, columns.gui_date, user.pk_user_id, localNow()).lastInsertRowid,
+          .run(type, number, columns.gui_date, user.pk_user_id, localStamp()).lastInsertRowid,
       );
       const rest = { ...columns };
       delete rest.gui_type;

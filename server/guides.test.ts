@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { useBackend } from '../test/support/backend';
+import { loginOverHttp, useBackend } from '../test/support/backend';
 import type { FaultKind } from './faults';
 
 type Json = Record<string, any>;
@@ -10,14 +10,9 @@ describe('guide endpoints', () => {
   const userIds: Record<string, number> = {};
 
   async function login(name: string): Promise<void> {
-    const res = await fetch(`${backend().url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ email_or_username: name, password: 'demo1234' }).toString(),
-    });
-    const body = (await res.json()) as Json;
-    tokens[name] = body.data.token;
-    userIds[name] = body.data.user.pk_user_id;
+    const data = await loginOverHttp(backend().url, name);
+    tokens[name] = data.token;
+    userIds[name] = data.user.pk_user_id;
   }
 
   async function get(path: string, as: string | null = 'admin'): Promise<{ status: number; type: string | null; body: Json }> {

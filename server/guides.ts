@@ -15,22 +15,13 @@
  * The "user_id" query parameter of the list and history is accepted but the token decides.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { fail, ok, type Json } from './answers';
 import { requireAuth, type UserRow } from './auth';
 import { permissionsOf, type Db } from './db';
 
 export const GUIDE_TYPES = ['EMPACADORA', 'FLUVIAL', 'CONTENEDOR'] as const;
 export type GuideType = (typeof GUIDE_TYPES)[number];
 export const STATUS_NAMES = ['Anulada', 'Borrador', 'Finalizada', 'Aprobada', 'Facturada'] as const;
-
-type Json = Record<string, unknown>;
-
-export function ok(data: unknown, message = ''): Json {
-  return { status: 'success', message, data, errors: null };
-}
-
-export function fail(reply: FastifyReply, code: number, message: string, errors: unknown = null): FastifyReply {
-  return reply.code(code).send({ status: 'error', message, data: null, errors });
-}
 
 /** A guide id from a path segment: a whole number, else null. */
 export function parseGuideId(text: string): number | null {
@@ -159,7 +150,7 @@ interface UserMapRow {
   user_externo: number;
 }
 
-const USER_COLUMNS = 'pk_user_id, user_first_name, user_last_name, user_username, user_telefono, user_image, user_type, user_externo';
+export const USER_COLUMNS = 'pk_user_id, user_first_name, user_last_name, user_username, user_telefono, user_image, user_type, user_externo';
 
 function userMap(u: UserMapRow): Json {
   return { ...u };
@@ -171,7 +162,7 @@ function userById(db: Db, id: number | null): Json | null {
   return row ? userMap(row) : null;
 }
 
-interface VehicleRow {
+export interface VehicleRow {
   pk_vehicle_id: number;
   veh_plate: string;
   veh_type: string;
@@ -274,7 +265,7 @@ function bitacoraOf(db: Db, guideId: number): Json[] {
   }));
 }
 
-interface CustomerRow {
+export interface CustomerRow {
   pk_customer_id: number;
   cus_name: string;
   cus_ruc: string | null;
@@ -283,12 +274,18 @@ interface CustomerRow {
   cus_address: string | null;
 }
 
+type SupplierEntry = { pk_supplier_id: number; sup_name: string };
+
+/** One supplier entry as the customer's supplier text holds it: "id, NAME". */
+export const supplierEntry = (s: SupplierEntry) => `${s.pk_supplier_id}, ${s.sup_name.toUpperCase()}`;
+
 /** The supplier entries of a customer as one text: "id, NAME; id, NAME". */
-function supplierText(suppliers: { pk_supplier_id: number; sup_name: string }[]): string {
-  return suppliers.map((s) => `${s.pk_supplier_id}, ${s.sup_name.toUpperCase()}`).join('; ');
+export function supplierText(suppliers: SupplierEntry[]): string {
+  return suppliers.map(supplierEntry).join('; ');
 }
 
-function suppliersOf(db: Db, customerId: number): { pk_supplier_id: number; sup_name: string }[] {
+/** A customer's active suppliers, oldest first. */
+export function suppliersOf(db: Db, customerId: number): { pk_supplier_id: number; sup_name: string }[] {
   return db
     .prepare('SELECT pk_supplier_id, sup_name FROM suppliers WHERE fk_customer_id = ? AND sup_status = 1 ORDER BY pk_supplier_id')
     .all(customerId) as { pk_supplier_id: number; sup_name: string }[];
@@ -298,10 +295,13 @@ function customerList(db: Db): Json[] {
   const rows = db
     .prepare('SELECT pk_customer_id, cus_name, cus_ruc, cus_phone, cus_email, cus_address FROM customers WHERE cus_status = 1 ORDER BY cus_name')
     .all() as CustomerRow[];
-  return rows.map((c) => {
-    const suppliers = suppliersOf(db, c.pk_customer_id);
-    return { ...c, cus_supplier: supplierText(suppliers), suppliers };
-  });
+  return rows.map((c) => customerJson(db, c));
+}
+
+/** A customer as the app reads it, with its suppliers as a text and as a list. */
+export function customerJson(db: Db, c: CustomerRow): Json {
+  const suppliers = suppliersOf(db, c.pk_customer_id);
+  return { ...c, cus_supplier: supplierText(suppliers), suppliers };
 }
 
 function detailOf(db: Db, g: GuideRow, userRole: string): Json {

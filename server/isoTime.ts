@@ -11,3 +11,9 @@ export function isoWithOffset(date: Date): string {
     `${sign}${pad(Math.trunc(offset / 60))}:${pad(offset % 60)}`
   );
 }
+
+/** A local time stamp as the guide tables keep it: "yyyy-MM-dd HH:mm:ss". */
+export function localStamp(date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}

@@ -8,7 +8,8 @@ import { deflateSync } from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireAuth, type UserRow } from './auth';
 import type { Db } from './db';
-import { fail, findVisibleGuide, ok, parseGuideId } from './guides';
+import { fail, ok } from './answers';
+import { findVisibleGuide, parseGuideId } from './guides';
 
 export type Rgb = readonly [number, number, number];
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { useBackend as backendForSuite } from '../test/support/backend';
+import { loginOverHttp, useBackend as backendForSuite } from '../test/support/backend';
 import { isoWithOffset } from './isoTime';
 import { passwordRuleFailure } from './routesProfile';
 
@@ -11,12 +11,7 @@ describe('profile routes', () => {
   const backend = backendForSuite();
 
   async function session(name: string) {
-    const res = await fetch(`${backend().url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ email_or_username: name, password: 'demo1234' }).toString(),
-    });
-    const { data } = await res.json();
+    const data = await loginOverHttp(backend().url, name);
     return { token: data.token as string, id: data.user.pk_user_id as number };
   }
 

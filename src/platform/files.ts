@@ -27,6 +27,18 @@ export interface DocumentsDirectory {
   objectUrl(path: string): Promise<{ url: string; release: () => void }>;
 }
 
+type ByteAccess = Pick<DocumentsDirectory, 'readBytes' | 'writeBytes'>;
+
+/** Byte reads and writes with their UTF-8 text forms beside them. */
+export function withTextAccess({ readBytes, writeBytes }: ByteAccess): ByteAccess & Pick<DocumentsDirectory, 'readText' | 'writeText'> {
+  return {
+    writeBytes,
+    writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),
+    readBytes,
+    readText: async (path) => new TextDecoder().decode(await readBytes(path)),
+  };
+}
+
 export class UnsafePathError extends Error {
   constructor(path: string) {
     super(`Ruta no permitida: ${JSON.stringify(path)}`);

@@ -6,7 +6,7 @@ import { copyFile, mkdir, readFile, readdir, rename, rm, rmdir, stat, writeFile 
 import { randomBytes } from 'node:crypto';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DocumentNotFoundError, UnsafePathError, safeDirectoryPath, safeRelativePath, type DocumentsDirectory } from './files';
+import { DocumentNotFoundError, UnsafePathError, safeDirectoryPath, safeRelativePath, withTextAccess, type DocumentsDirectory } from './files';
 
 function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
@@ -61,10 +61,7 @@ export function createNodeDocuments(rootDir: string): DocumentsDirectory {
   }
 
   return {
-    writeBytes,
-    writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),
-    readBytes,
-    readText: async (path) => new TextDecoder().decode(await readBytes(path)),
+    ...withTextAccess({ readBytes, writeBytes }),
 
     async copy(from, to) {
       const source = file(from);

@@ -3,7 +3,7 @@
  * Writes go through `createWritable`, which swaps the new content in at `close`, so a file
  * is never seen half written.
  */
-import { DocumentNotFoundError, safeDirectoryPath, safeRelativePath, type DocumentsDirectory } from './files';
+import { DocumentNotFoundError, safeDirectoryPath, safeRelativePath, withTextAccess, type DocumentsDirectory } from './files';
 
 /** Directory handles iterate their entry names; the DOM typings this project uses lack it. */
 type IterableDirectory = FileSystemDirectoryHandle & { keys(): AsyncIterableIterator<string> };
@@ -84,10 +84,7 @@ export function createOpfsDocuments(options: OpfsDocumentsOptions = {}): Documen
   }
 
   return {
-    writeBytes,
-    writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),
-    readBytes,
-    readText: async (path) => new TextDecoder().decode(await readBytes(path)),
+    ...withTextAccess({ readBytes, writeBytes }),
 
     async copy(from, to) {
       const target = safeRelativePath(to);

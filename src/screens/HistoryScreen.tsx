@@ -4,21 +4,22 @@
  * and status. A load never runs twice at once, but one asked for during a load follows it.
  */
 import type { ReactNode } from 'react';
-import { AppBar, Box, Button, Card, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import DateRangeIcon from '@mui/icons-material/DateRange';
 import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
 import HistoryIcon from '@mui/icons-material/History';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { addPostFrameCallback, clearSnackBars, formatDayMonth, formatDayMonthTime, formatYmd, parseIntStrict, showSnackBar, State, type StreamSubscription } from '../foundation/core';
+import { addPostFrameCallback, formatDayMonth, formatDayMonthTime, formatYmd, parseIntStrict, State, type StreamSubscription } from '../foundation/core';
 import { PullToRefresh } from '../foundation/PullToRefresh';
-import { useScreenState, useValueListenable } from '../foundation/useScreenState';
+import { useScreenState } from '../foundation/useScreenState';
 import { ConnectivityService, NetworkStatus } from '../services/ConnectivityService';
 import type { JsonMap } from '../services/DatabaseHelper';
 import { GuideService } from '../services/GuideService';
 import { GOLD } from '../theme/AppTheme';
 import { GuideCard } from '../widgets/GuideCard';
 import { showDateRangePicker, type ChosenRange, type DateRangePickerOptions } from '../widgets/DateRangeDialog';
-import { connectionDotOf, GUIDE_TYPES, TYPE_COLORS } from './HomeScreen';
+import { capitalised, firstValue, GUIDE_TYPES, textOf, toggled, TYPE_COLORS } from '../widgets/guideLabels';
+import { ConnectionDot, LoadingCard, MessageCard } from '../widgets/ListStatus';
 
 export type HistoryPreset = 'month' | 'prev_month' | 'custom';
 
@@ -33,21 +34,6 @@ export const HISTORY_STATUS_CHIPS: readonly { label: string; value: string; colo
 
 const CHOSEN_RANGE = '#455A64';
 const OTHER_RANGE = '#90A4AE';
-
-function valueOf(guide: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = guide[key];
-    if (value !== null && value !== undefined) return value;
-  }
-  return undefined;
-}
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value);
-}
 
 /** The status number of a status text (by the name it contains); 0 when it names none. */
 export function _resolveStatusId(text: string): number {
@@ -64,7 +50,7 @@ export function _resolveStatusId(text: string): number {
  * copies carry: an integer or a numeric text counts as that number, another text by its name.
  */
 export function historyStatusOf(guide: JsonMap): number {
-  const value = valueOf(guide, ['status_id', 'status_name', 'gui_status', 'status']);
+  const value = firstValue(guide, ['status_id', 'status_name', 'gui_status', 'status']);
   const text = textOf(value);
   return parseIntStrict(value) ?? _resolveStatusId(text);
 }
@@ -75,7 +61,7 @@ export function filterHistory(guides: readonly JsonMap[], selectedTypes: Readonl
   const wanted = statusFilter === 'TODOS' ? null : parseIntStrict(statusFilter);
   return guides.filter((guide) => {
     if (byType) {
-      const type = textOf(valueOf(guide, ['type_name', 'gui_type', 'type'])).toUpperCase();
+      const type = textOf(firstValue(guide, ['type_name', 'gui_type', 'type'])).toUpperCase();
       if (![...selectedTypes].some((t) => type.includes(t))) return false;
     }
     return statusFilter === 'TODOS' || historyStatusOf(guide) === wanted;
@@ -216,10 +202,7 @@ export class _HistoryScreenState extends State {
 
   _toggleType(type: string): void {
     this.setState(() => {
-      const next = new Set(this._selectedTypes);
-      if (next.has(type)) next.delete(type);
-      else next.add(type);
-      this._selectedTypes = next;
+      this._selectedTypes = toggled(this._selectedTypes, type);
     });
   }
 
@@ -289,45 +272,9 @@ function _toggleBtn(color: string, selected: boolean, label: string, onTap: () =
   );
 }
 
-function HistoryDot() {
-  const state = useValueListenable(GuideService.connectionStatusNotifier);
-  const { color, message } = connectionDotOf(state, 'Sin conexión — datos locales');
-  return (
-    <Tooltip title={message}>
-      <Box
-        component="button"
-        type="button"
-        aria-label={message}
-        data-testid="connection-dot"
-        data-state={state}
-        onClick={() => {
-          clearSnackBars();
-          showSnackBar({ message, durationMs: 3_000 });
-        }}
-        sx={{ width: 12, height: 12, p: 0, border: 0, borderRadius: '50%', bgcolor: color, boxShadow: `0 0 6px 1px ${color}`, transition: 'background-color 400ms, box-shadow 400ms', cursor: 'pointer', flexShrink: 0 }}
-      />
-    </Tooltip>
-  );
-}
-
-function MessageCard({ icon, text, action }: { icon: ReactNode; text: string; action: ReactNode }) {
-  return (
-    <Card sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
-      <Box sx={{ color: 'grey.500', fontSize: 48, display: 'flex' }}>{icon}</Box>
-      <Typography>{text}</Typography>
-      {action}
-    </Card>
-  );
-}
-
 function HistoryList({ state }: { state: _HistoryScreenState }) {
   if (state._isLoading) {
-    return (
-      <Card sx={{ p: 3, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-        <CircularProgress size={24} />
-        <Typography>Cargando historial...</Typography>
-      </Card>
-    );
+    return <LoadingCard text="Cargando historial..." />;
   }
   const filtered = state._filtered;
   if (filtered.length > 0) {
@@ -371,10 +318,6 @@ function HistoryList({ state }: { state: _HistoryScreenState }) {
   );
 }
 
-function capitalised(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1).toLowerCase();
-}
-
 export function HistoryScreen() {
   const state = useScreenState(() => new _HistoryScreenState());
   const subtitle = state._subtitle;
@@ -384,7 +327,7 @@ export function HistoryScreen() {
         <Toolbar sx={{ position: 'relative', justifyContent: 'flex-end', minHeight: 64 }}>
           <Box sx={{ position: 'absolute', left: 0, right: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pointerEvents: 'auto' }}>
-              <HistoryDot />
+              <ConnectionDot offlineMessage="Sin conexión — datos locales" />
               <Box sx={{ textAlign: 'center' }}>
                 <Typography variant="h6" component="h1" sx={{ lineHeight: 1.2 }}>Mi Historial</Typography>
                 {subtitle && (

@@ -8,7 +8,6 @@ import {
   AppBar,
   Box,
   Button,
-  Card,
   CircularProgress,
   Fab,
   IconButton,
@@ -32,7 +31,7 @@ import SignalWifiOffIcon from '@mui/icons-material/SignalWifiOff';
 import SortIcon from '@mui/icons-material/Sort';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { settings } from '../config';
-import { addPostFrameCallback, clearSnackBars, parseIntStrict, removeAllExceptionPrefixes, showSnackBar, State } from '../foundation/core';
+import { addPostFrameCallback, parseIntStrict, removeAllExceptionPrefixes, showSnackBar, State } from '../foundation/core';
 import { navigator } from '../foundation/navigator';
 import { PullToRefresh } from '../foundation/PullToRefresh';
 import { useListenable, useScreenState, useValueListenable } from '../foundation/useScreenState';
@@ -44,13 +43,12 @@ import { GuideService, type PrefetchProgress } from '../services/GuideService';
 import { PendingBitacoraMedia } from '../services/PendingBitacoraMedia';
 import { GOLD } from '../theme/AppTheme';
 import { GuideCard } from '../widgets/GuideCard';
+import { capitalised, firstValue, GUIDE_TYPES, textOf, toggled, TYPE_COLORS } from '../widgets/guideLabels';
+import { ConnectionDot, LoadingCard, MessageCard } from '../widgets/ListStatus';
 import { GuideCreateScreen } from './GuideCreateScreen';
 import { GuideDetailScreen } from './GuideDetailScreen';
 import { GuideEditScreen } from './GuideEditScreen';
 import { LoginScreen } from './LoginScreen';
-
-export const GUIDE_TYPES = ['EMPACADORA', 'FLUVIAL', 'CONTENEDOR'] as const;
-export const TYPE_COLORS: Record<(typeof GUIDE_TYPES)[number], string> = { EMPACADORA: '#9C27B0', FLUVIAL: '#00BCD4', CONTENEDOR: '#FFC107' };
 
 /** The status chips of the home list: label, status number and colour. */
 export const HOME_STATUS_CHIPS: readonly { label: string; value: string; color: string }[] = [
@@ -70,32 +68,10 @@ const SORT_ENTRIES: readonly { key: SortKey; label: string }[] = [
   { key: 'Cliente', label: 'Cliente' },
 ];
 
-/** Colour and message of the connection dot for each state of the last list fetch. */
-export function connectionDotOf(state: string, offlineMessage: string): { color: string; message: string } {
-  if (state === 'online') return { color: '#4CAF50', message: 'En línea — datos del servidor' };
-  if (state === 'connecting') return { color: '#FF9800', message: 'Conectando al servidor...' };
-  return { color: '#F44336', message: offlineMessage };
-}
-
 const ORANGE_700 = '#F57C00';
 const BITACORA_PHOTOS_DIR = 'bitacora_photos';
 
 // ------------------------------------------------------------------ reading guide maps
-
-function valueOf(guide: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = guide[key];
-    if (value !== null && value !== undefined) return value;
-  }
-  return undefined;
-}
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value);
-}
 
 /** An integer unchanged, any other value by its text; 0 when missing or unreadable. */
 function intOf(value: unknown): number {
@@ -103,18 +79,18 @@ function intOf(value: unknown): number {
   return parseIntStrict(textOf(value)) ?? 0;
 }
 
-const typeText = (guide: JsonMap) => textOf(valueOf(guide, ['type_name', 'gui_type', 'type']));
+const typeText = (guide: JsonMap) => textOf(firstValue(guide, ['type_name', 'gui_type', 'type']));
 
 /** The id of a guide for its marks: "pk_guide_id", else "id". */
 export function markIdOf(guide: JsonMap): number {
-  return intOf(valueOf(guide, ['pk_guide_id', 'id']));
+  return intOf(firstValue(guide, ['pk_guide_id', 'id']));
 }
 
 const STATUS_BY_NAME: Record<string, number> = { BORRADOR: 1, FINALIZADA: 2, APROBADA: 3, FACTURADA: 4, ANULADA: 0, CANCELADA: 0 };
 
 function passesStatus(guide: JsonMap, wanted: number): boolean {
   if (Object.hasOwn(guide, 'status_id')) return guide.status_id === wanted;
-  const status = valueOf(guide, ['gui_status', 'status']) ?? 1;
+  const status = firstValue(guide, ['gui_status', 'status']) ?? 1;
   if (typeof status === 'string') {
     const byName = STATUS_BY_NAME[status.toUpperCase()];
     return (byName ?? parseIntStrict(status) ?? 1) === wanted;
@@ -128,13 +104,13 @@ function compareTexts(a: string, b: string): number {
 
 function compareStatus(a: JsonMap, b: JsonMap): number {
   const keys = ['status_id', 'gui_status', 'status'];
-  const x = valueOf(a, keys) ?? 0;
-  const y = valueOf(b, keys) ?? 0;
+  const x = firstValue(a, keys) ?? 0;
+  const y = firstValue(b, keys) ?? 0;
   if (typeof x === 'number' && Number.isInteger(x) && typeof y === 'number' && Number.isInteger(y)) return x - y;
   return compareTexts(textOf(x), textOf(y));
 }
 
-const numberKey = (guide: JsonMap) => parseIntStrict(textOf(valueOf(guide, ['gui_number', 'number', 'id']) ?? '0')) ?? 0;
+const numberKey = (guide: JsonMap) => parseIntStrict(textOf(firstValue(guide, ['gui_number', 'number', 'id']) ?? '0')) ?? 0;
 
 /** The guides that pass the type and status filters, in the order of the sort key. */
 export function filterAndSortGuides(guides: readonly JsonMap[], selectedTypes: ReadonlySet<string>, selectedStatus: string, sortBy: string): JsonMap[] {
@@ -155,11 +131,11 @@ export function filterAndSortGuides(guides: readonly JsonMap[], selectedTypes: R
     case 'Estado':
       return list.sort(compareStatus);
     case 'Cliente': {
-      const key = (g: JsonMap) => textOf(valueOf(g, ['customer_name', 'customer'])).toUpperCase();
+      const key = (g: JsonMap) => textOf(firstValue(g, ['customer_name', 'customer'])).toUpperCase();
       return list.sort((a, b) => compareTexts(key(a), key(b)));
     }
     case 'Fecha': {
-      const key = (g: JsonMap) => textOf(valueOf(g, ['gui_date', 'date']));
+      const key = (g: JsonMap) => textOf(firstValue(g, ['gui_date', 'date']));
       return list.sort((a, b) => compareTexts(key(b), key(a)));
     }
     default:
@@ -169,7 +145,7 @@ export function filterAndSortGuides(guides: readonly JsonMap[], selectedTypes: R
 
 /** A guide can be edited while it is a draft. */
 export function _isGuideEditable(guide: JsonMap): boolean {
-  const status = valueOf(guide, ['status_name', 'gui_status', 'status']);
+  const status = firstValue(guide, ['status_name', 'gui_status', 'status']);
   if (status === undefined) return false;
   if (typeof status === 'number' && Number.isInteger(status)) return status === 1;
   const text = textOf(status);
@@ -377,10 +353,7 @@ export class _HomeScreenState extends State {
 
   _toggleType(type: string): void {
     this.setState(() => {
-      const next = new Set(this._selectedTypes);
-      if (next.has(type)) next.delete(type);
-      else next.add(type);
-      this._selectedTypes = next;
+      this._selectedTypes = toggled(this._selectedTypes, type);
     });
   }
 
@@ -409,7 +382,7 @@ export class _HomeScreenState extends State {
       showSnackBar({ message: 'Error: La guía no tiene un ID válido', durationMs: 4_000 });
       return;
     }
-    const number = textOf(valueOf(guide, ['gui_number', 'number']) ?? id);
+    const number = textOf(firstValue(guide, ['gui_number', 'number']) ?? id);
     void navigator.push(<GuideDetailScreen guideId={id} guideNumber={number} />);
   }
 
@@ -430,38 +403,6 @@ export class _HomeScreenState extends State {
 }
 
 // ------------------------------------------------------------------ view
-
-function ConnectionDot({ offlineMessage }: { offlineMessage: string }) {
-  const state = useValueListenable(GuideService.connectionStatusNotifier);
-  const { color, message } = connectionDotOf(state, offlineMessage);
-  return (
-    <Tooltip title={message}>
-      <Box
-        component="button"
-        type="button"
-        aria-label={message}
-        data-testid="connection-dot"
-        data-state={state}
-        onClick={() => {
-          clearSnackBars();
-          showSnackBar({ message, durationMs: 3_000 });
-        }}
-        sx={{
-          width: 12,
-          height: 12,
-          p: 0,
-          border: 0,
-          borderRadius: '50%',
-          bgcolor: color,
-          boxShadow: `0 0 6px 1px ${color}`,
-          transition: 'background-color 400ms, box-shadow 400ms',
-          cursor: 'pointer',
-          flexShrink: 0,
-        }}
-      />
-    </Tooltip>
-  );
-}
 
 /** The offline-preparation line under the title, from the prefetch's progress. */
 export function prefetchLineOf(progress: PrefetchProgress): { kind: 'running' | 'ready' | 'partial'; text: string } | null {
@@ -486,10 +427,6 @@ function PrefetchLine() {
       <Typography component="span" sx={{ fontSize: 11, color }}>{line.text}</Typography>
     </Box>
   );
-}
-
-function capitalised(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1).toLowerCase();
 }
 
 function ToggleButton({ color, selected, label, onClick, radius = 5, shadow = false }: { color: string; selected: boolean; label: ReactNode; onClick: () => void; radius?: number; shadow?: boolean }) {
@@ -544,25 +481,10 @@ function SortMenu({ state }: { state: _HomeScreenState }) {
   );
 }
 
-function MessageCard({ icon, text, action }: { icon: ReactNode; text: string; action?: ReactNode }) {
-  return (
-    <Card sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
-      <Box sx={{ color: 'grey.500', fontSize: 48, display: 'flex' }}>{icon}</Box>
-      <Typography>{text}</Typography>
-      {action}
-    </Card>
-  );
-}
-
 function GuidesSection({ state }: { state: _HomeScreenState }) {
   const reload = () => void state._loadGuides();
   if (state._isLoading) {
-    return (
-      <Card sx={{ p: 3, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-        <CircularProgress size={24} />
-        <Typography>Cargando guías...</Typography>
-      </Card>
-    );
+    return <LoadingCard text="Cargando guías..." />;
   }
   if (state._error !== null) {
     return (

@@ -8,14 +8,12 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  IconButton,
   Paper,
   Switch,
   Toolbar,
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import BusinessIcon from '@mui/icons-material/Business';
@@ -27,6 +25,7 @@ import { navigator, showDialog, showSnackBar, useListenable } from '../foundatio
 import { platform, whatsAppChatUrl } from '../platform';
 import { AppStateManager } from '../providers/AppStateManager';
 import { NEAR_BLACK } from '../theme/AppTheme';
+import { PlaceholderPage } from '../widgets/PlaceholderPage';
 import { LoginScreen } from './LoginScreen';
 
 const RED = '#F44336';
@@ -55,18 +54,7 @@ export const APP_VERSION = 'v1.0.29';
 
 /** Stands in for the customers and suppliers screen until it is built: its name and a way back. */
 function CustomersScreen() {
-  return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">Clientes y Proveedores</Typography>
-        </Toolbar>
-      </AppBar>
-    </Box>
-  );
+  return <PlaceholderPage title="Clientes y Proveedores" />;
 }
 
 interface Palette {

@@ -22,6 +22,7 @@ import { navigator } from '../foundation/navigator';
 import { parseIntStrict } from '../foundation/text';
 import type { JsonMap } from '../services/DatabaseHelper';
 import { GOLD } from '../theme/AppTheme';
+import { firstText, firstValue, textOf } from './guideLabels';
 import { GuideBitacoraScreen } from '../screens/GuideBitacoraScreen';
 import { GuideSignatureScreen } from '../screens/GuideSignatureScreen';
 
@@ -38,27 +39,6 @@ export interface GuideCardProps {
   isOfflineReady: boolean;
   /** History mode: caption and customer in one line, the role label, no offline mark. */
   isHistory: boolean;
-}
-
-/** The first of `keys` that holds a value (anything but null or undefined, an empty text included). */
-function firstValue(guide: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = guide[key];
-    if (value !== null && value !== undefined) return value;
-  }
-  return undefined;
-}
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value);
-}
-
-function firstText(guide: JsonMap, keys: readonly string[], fallback: string): string {
-  const value = firstValue(guide, keys);
-  return value === undefined ? fallback : textOf(value);
 }
 
 const STATUS_NAMES: Record<number, string> = { 0: 'Anulada', 1: 'Borrador', 2: 'Finalizada', 3: 'Aprobada', 4: 'Facturada' };

@@ -4,7 +4,7 @@
 import { createBrowserSqliteFactory, databaseLockStatus, onDatabaseLockStatus, type DatabaseLockStatus } from '../../src/platform/sqliteBrowser';
 import type { SqliteDatabase } from '../../src/platform/sqlite';
 import { runContractCase, sqliteContractCases } from '../support/sqliteContract';
-import { BENCH_ROWS, benchRow, type BenchFigures } from '../../bench/work';
+import { BENCH_ROWS, BENCH_TABLE, benchLayerWork, type BenchFigures } from '../../bench/work';
 
 const factory = createBrowserSqliteFactory();
 const lockHistory: DatabaseLockStatus[] = [];
@@ -50,21 +50,10 @@ export const sqliteHarness = {
   async sqliteBenchLayer(rows = BENCH_ROWS): Promise<BenchFigures> {
     const name = 'bench-layer.db';
     await factory.deleteDatabase(name);
-    const db = await factory.openDatabase(name, {
-      version: 1,
-      onCreate: (d) => d.execute('CREATE TABLE bench (id INTEGER PRIMARY KEY, name TEXT, qty INTEGER, note TEXT)'),
-    });
-    const t0 = performance.now();
-    for (let i = 0; i < rows; i++) await db.insert('bench', benchRow(i));
-    const t1 = performance.now();
-    await db.transaction(async (tx) => {
-      for (let i = rows; i < 2 * rows; i++) await tx.insert('bench', benchRow(i));
-    });
-    const t2 = performance.now();
-    const all = await db.query('bench');
-    const t3 = performance.now();
+    const db = await factory.openDatabase(name, { version: 1, onCreate: (d) => d.execute(BENCH_TABLE) });
+    const figures = await benchLayerWork(db, rows);
     await factory.deleteDatabase(name);
-    return { oneByOne: t1 - t0, inTransaction: t2 - t1, readAll: t3 - t2, rowsRead: all.length };
+    return figures;
   },
 
   /** The same statements straight on sqlite-wasm's SAH-pool database, inside a worker of their own. */

@@ -57,3 +57,13 @@ export const backendTest = base.extend<{ backend: TestBackend }>({
     }
   },
 });
+
+/** The login answer's "data" for a demo user (password "demo1234" unless given), straight over HTTP. */
+export async function loginOverHttp(base: string, name: string, password = 'demo1234'): Promise<Record<string, any>> {
+  const res = await fetch(`${base}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email_or_username: name, password }).toString(),
+  });
+  return ((await res.json()) as { data: Record<string, unknown> }).data;
+}
