@@ -96,6 +96,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = Fastify({ logger: options.logger ?? false, forceCloseConnections: true });
 
   // Faults first, so a refused or stalled request sees nothing else (not even CORS).
+  app.addHook('onRequest', async (request, reply) => {
+    if ((await faults.tap?.beforeHandler?.(request)) === 'drop') faults.drop(request, reply);
+  });
   app.addHook('onRequest', (request, reply, done) => {
     const path = pathOf(request.url);
     if (faults.isOn('refuse', path) || (isWrite(request.method) && faults.isOn('dropBeforeWrite', path))) {
@@ -113,6 +116,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     done();
   });
   app.addHook('onSend', async (request, reply, payload) => {
+    if ((await faults.tap?.beforeAnswer?.(request)) === 'drop') {
+      request.raw.socket.destroy();
+      return payload;
+    }
     if (isWrite(request.method) && faults.isOn('dropAfterWrite', pathOf(request.url))) {
       request.raw.socket.destroy();
     }

@@ -24,6 +24,16 @@ export type FaultKind =
   /** A 200 JSON answer without its "data" key. */
   | 'noData';
 
+/**
+ * A test's hold on every request: `beforeHandler` runs before anything else sees the request,
+ * `beforeAnswer` after its route ran (a write is stored) and before the answer goes out.
+ * Either may end the connection without an answer by resolving "drop".
+ */
+export interface RequestTap {
+  beforeHandler?(request: FastifyRequest): Promise<'drop' | void> | 'drop' | void;
+  beforeAnswer?(request: FastifyRequest): Promise<'drop' | void> | 'drop' | void;
+}
+
 interface ActiveFault {
   kind: FaultKind;
   prefix: string;
@@ -32,6 +42,8 @@ interface ActiveFault {
 export class FaultSwitches {
   private active: ActiveFault[] = [];
   private readonly stalled = new Set<Socket>();
+  /** The test's hold on every request, if any (not touched by `clear`). */
+  tap: RequestTap | null = null;
 
   /** Turn a fault on (for paths starting with `pathPrefix`, default every path). */
   set(kind: FaultKind, pathPrefix = ''): void {
