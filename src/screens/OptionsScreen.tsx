@@ -25,7 +25,7 @@ import { navigator, showDialog, showSnackBar, useListenable } from '../foundatio
 import { platform, whatsAppChatUrl } from '../platform';
 import { AppStateManager } from '../providers/AppStateManager';
 import { NEAR_BLACK } from '../theme/AppTheme';
-import { PlaceholderPage } from '../widgets/PlaceholderPage';
+import { CustomersScreen } from './CustomersScreen';
 import { LoginScreen } from './LoginScreen';
 
 const RED = '#F44336';
@@ -51,11 +51,6 @@ export const CHANGELOG: readonly [string, string][] = [
 ];
 
 export const APP_VERSION = 'v1.0.29';
-
-/** Stands in for the customers and suppliers screen until it is built: its name and a way back. */
-function CustomersScreen() {
-  return <PlaceholderPage title="Clientes y Proveedores" />;
-}
 
 interface Palette {
   dark: boolean;

@@ -1,0 +1,64 @@
+// A customer created without a connection is listed at once and reaches the backend once
+// the main screen's synchronisation runs after the connection returns.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { withOwnBackend } from './steps';
+
+const NAME = 'CLIENTE SIN RED E2E';
+const cards = (page: Page) => page.getByTestId('customer-card');
+
+async function logInAsAdmin(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Usuario o Email').fill('admin');
+  await page.getByLabel('Contraseña', { exact: true }).fill('demo1234');
+  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await expect(page.getByRole('navigation').getByRole('button', { name: 'Opciones' })).toBeVisible();
+}
+
+/** The backend's customers of that name, asked straight over HTTP as the admin. */
+async function customersNamed(base: string, name: string): Promise<unknown[]> {
+  const login = await fetch(`${base}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email_or_username: 'admin', password: 'demo1234' }).toString(),
+  });
+  const { data } = (await login.json()) as { data: { token: string } };
+  const list = await fetch(`${base}/api/customers/list`, { headers: { Authorization: `Bearer ${data.token}` } });
+  const { customers } = (await list.json()) as { customers: { cus_name: string }[] };
+  return customers.filter((c) => c.cus_name === name);
+}
+
+test('a customer created offline is listed, then synchronised once back online', async ({ browser }) => {
+  await withOwnBackend(browser, async (context, backend) => {
+    const page = await context.newPage();
+    await logInAsAdmin(page);
+    await page.getByRole('navigation').getByRole('button', { name: 'Opciones' }).click();
+    await page.getByText('Clientes y Proveedores').click();
+    await expect(page.getByRole('heading', { name: 'Clientes' })).toBeVisible();
+    await expect(cards(page).filter({ hasText: 'FRIGORÍFICO EL ORO' })).toBeVisible();
+    await expect(page.getByText('Modo offline — mostrando datos en caché')).toBeHidden();
+
+    await backend.goDown();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Nuevo Cliente' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Nombre *').fill('cliente sin red e2e');
+    await dialog.getByLabel('Email').fill(' Ventas@Ejemplo.EC ');
+    await dialog.getByRole('button', { name: 'Crear' }).click();
+    await expect(page.getByText('Cliente guardado offline — se sincronizará al reconectarse')).toBeVisible();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByText('Modo offline — mostrando datos en caché')).toBeVisible();
+    await expect(cards(page).filter({ hasText: NAME })).toBeVisible();
+
+    await backend.comeBack();
+    await context.setOffline(false);
+    await expect.poll(() => customersNamed(backend.url, NAME), { timeout: 15_000 }).toHaveLength(1);
+    expect(await customersNamed(backend.url, NAME)).toMatchObject([{ cus_email: 'ventas@ejemplo.ec' }]);
+
+    // A reload now lists the backend's record: one entry, no offline mark.
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(page.getByText('Modo offline — mostrando datos en caché')).toBeHidden();
+    await expect(cards(page).filter({ hasText: NAME })).toHaveCount(1);
+    expect(await customersNamed(backend.url, NAME)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,331 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { attachState, disposeState } from '../foundation/state';
+import { snackBarQueue, type SnackBarOptions } from '../foundation/snackbarQueue';
+import { DatabaseHelper, type JsonMap } from '../services/DatabaseHelper';
+import { GuideService } from '../services/GuideService';
+import { useGuideTestKit } from '../services/guide/testkit';
+import { _CustomersScreenState, customerBody, filterCustomers, getSuppliers, hasSupplierId, type SupplierRow } from './CustomersScreen';
+import type { SheetHandle } from './customers/SuppliersSheet';
+
+const kit = useGuideTestKit();
+const db = () => DatabaseHelper.instance;
+
+const states: _CustomersScreenState[] = [];
+/** A mounted screen state whose first load has ended; reopened sheets are recorded, not shown. */
+async function loaded(): Promise<_CustomersScreenState & { reopened: JsonMap[] }> {
+  const state = Object.assign(new _CustomersScreenState(), { reopened: [] as JsonMap[] });
+  state._showSuppliersSheet = async (customer: JsonMap) => {
+    state.reopened.push(customer);
+  };
+  states.push(state);
+  attachState(state, () => {});
+  for (let i = 0; i < 400 && state._isLoading; i++) await new Promise((r) => setImmediate(r));
+  expect(state._isLoading).toBe(false);
+  return state;
+}
+
+function sheet(): SheetHandle & { closed: number; rows: SupplierRow[] | null } {
+  const handle = {
+    closed: 0,
+    rows: null as SupplierRow[] | null,
+    close: () => void (handle.closed += 1),
+    setSuppliers: (rows: SupplierRow[]) => void (handle.rows = rows),
+  };
+  return handle;
+}
+
+const fields = (name: string, rest: Partial<Record<'cus_ruc' | 'cus_phone' | 'cus_email' | 'cus_address', string>> = {}) => ({
+  cus_name: name,
+  cus_ruc: '',
+  cus_phone: '',
+  cus_email: '',
+  cus_address: '',
+  ...rest,
+});
+
+let shown: MockInstance<(options: SnackBarOptions) => void>;
+/** The last message shown, or null. */
+const snack = () => {
+  const last = shown.mock.calls.at(-1)?.[0];
+  return last ? { message: last.message, color: last.color } : null;
+};
+const queued = async () => (await db().getPendingGuideUpdates()).map((r) => ({ type: r.resource_type, guide: r.guide_id, payload: JSON.parse(String(r.field_value)) as JsonMap }));
+const byName = (list: readonly JsonMap[], name: string) => list.filter((c) => c.cus_name === name);
+const backendCustomers = () => GuideService.getCustomers();
+
+beforeEach(() => {
+  shown = vi.spyOn(snackBarQueue, 'show').mockImplementation(() => {});
+});
+afterEach(() => {
+  for (const state of states.splice(0)) disposeState(state);
+});
+
+describe('suppliers of a customer', () => {
+  it.each([
+    ['two entries', { cus_supplier: '12, ACME; 15, FRUTAS DEL MAR' }, [[12, 'ACME'], [15, 'FRUTAS DEL MAR']]],
+    ['empty pieces vanish', { cus_supplier: '12, ACME; ; ' }, [[12, 'ACME']]],
+    ['a name alone', { cus_supplier: 'ACME' }, [[null, 'ACME']]],
+    ['later commas stay in the name', { cus_supplier: '12, CASA, HIJOS' }, [[12, 'CASA, HIJOS']]],
+    ['a text id is no id', { cus_supplier: 'abc, ACME' }, [[null, 'ACME']]],
+    ['a temp id is no id', { cus_supplier: 'temp_supplier_1700000000000, NUEVO' }, [[null, 'NUEVO']]],
+    ['"suppliers" wins, even empty', { suppliers: [], cus_supplier: '12, ACME' }, []],
+    ['"suppliers" as given', { suppliers: [{ pk_supplier_id: 3, sup_name: 'X' }], cus_supplier: '' }, [[3, 'X']]],
+    ['nothing at all', {}, []],
+  ])('%s', (_name, customer, expected) => {
+    expect(getSuppliers(customer).map((s) => [s.pk_supplier_id, s.sup_name])).toEqual(expected);
+  });
+
+  it('only an integer id can be renamed or removed', () => {
+    expect(getSuppliers({ cus_supplier: '12, ACME; X; temp_supplier_5, Y' }).map(hasSupplierId)).toEqual([true, false, false]);
+  });
+});
+
+describe('search and body', () => {
+  const list = [{ cus_name: 'ABC TRANSPORTES', cus_ruc: '0990000001' }, { cus_name: 'OTRO', cus_ruc: '1790012345001' }, { cus_name: 'SIN RUC' }];
+  it.each([
+    ['abc', ['ABC TRANSPORTES']],
+    ['179', ['OTRO']],
+    [' abc', []],
+    ['', ['ABC TRANSPORTES', 'OTRO', 'SIN RUC']],
+  ])('query %j', (query, names) => {
+    expect(filterCustomers(list, query).map((c) => c.cus_name)).toEqual(names);
+  });
+
+  it('trims all, upper-cases name and address, lower-cases the e-mail, in a fixed key order', () => {
+    const body = customerBody(fields(' acme sa ', { cus_email: '  Ventas@ACME.com ', cus_address: 'av. 9 de octubre', cus_ruc: ' 179 ' }));
+    expect(Object.entries(body)).toEqual([
+      ['cus_name', 'ACME SA'],
+      ['cus_ruc', '179'],
+      ['cus_phone', ''],
+      ['cus_email', 'ventas@acme.com'],
+      ['cus_address', 'AV. 9 DE OCTUBRE'],
+    ]);
+  });
+});
+
+describe('loading', () => {
+  it('online: the backend list, cached; offline: the cache; a failed request while reachable: the cache, no offline mark', async () => {
+    await kit.login('admin');
+    const online = await loaded();
+    expect(online._isOnline).toBe(true);
+    expect(online._customers.length).toBeGreaterThan(0);
+    expect(await db().getCachedCustomers()).toEqual(online._customers);
+
+    kit.offline();
+    const offline = await loaded();
+    expect(offline).toMatchObject({ _isOnline: false, _customers: online._customers, _filteredCustomers: online._customers });
+
+    kit.env().network.set(['wifi']);
+    kit.backend().faults.set('refuse', '/api/customers/list');
+    const failed = await loaded();
+    expect(failed).toMatchObject({ _isOnline: true, _customers: online._customers });
+  });
+});
+
+describe('customer form', () => {
+  it('online create and edit reach the backend, refresh the list and queue nothing', async () => {
+    await kit.login('admin');
+    const state = await loaded();
+    expect(await state._saveCustomer(null, fields('nuevo cliente', { cus_email: 'A@B.EC' }))).toBe(true);
+    const created = byName(await backendCustomers(), 'NUEVO CLIENTE');
+    expect(created).toMatchObject([{ cus_email: 'a@b.ec' }]);
+    expect(byName(state._customers, 'NUEVO CLIENTE')).toHaveLength(1);
+
+    const existing = byName(state._customers, 'NUEVO CLIENTE')[0];
+    expect(await state._saveCustomer(existing, fields('cliente editado', { cus_phone: '0999' }))).toBe(true);
+    expect(byName(await backendCustomers(), 'CLIENTE EDITADO')).toMatchObject([{ pk_customer_id: existing.pk_customer_id, cus_phone: '0999' }]);
+    expect(byName((await db().getCachedCustomers()) ?? [], 'CLIENTE EDITADO')).toHaveLength(1);
+    expect(await queued()).toEqual([]);
+    expect(snack()).toBeNull();
+  });
+
+  it('offline create queues it, patches both caches, lists it; the synchronisation creates it once', async () => {
+    await kit.login('admin');
+    await GuideService.getCreateResources(); // the guide creation catalogue is cached
+    const before = await backendCustomers();
+    kit.offline();
+    const state = await loaded();
+    expect(await state._saveCustomer(null, fields('acme sa'))).toBe(true);
+
+    const rows = await queued();
+    expect(rows).toHaveLength(1);
+    const { type, guide, payload } = rows[0];
+    expect([type, guide]).toEqual(['CUSTOMER_CREATE', 0]);
+    expect(Object.keys(payload)).toEqual(['cus_name', 'cus_ruc', 'cus_phone', 'cus_email', 'cus_address', 'temp_customer_id']);
+    const tempId = payload.temp_customer_id as number;
+    expect(tempId).toBeLessThan(0);
+    const record = { cus_name: 'ACME SA', cus_ruc: '', cus_phone: '', cus_email: '', cus_address: '', pk_customer_id: tempId, suppliers: [], cus_supplier: '' };
+    expect(state._customers.at(-1)).toEqual(record);
+    expect(state._getSuppliers(record)).toEqual([]);
+    expect((await db().getCachedCustomers())?.at(-1)).toEqual(record);
+    expect((await db().getCachedEditResources(0))?.customers).toContainEqual(record);
+    expect(snack()).toEqual({ message: 'Cliente guardado offline — se sincronizará al reconectarse', color: '#FF9800' });
+
+    kit.env().network.set(['wifi']);
+    expect(await GuideService.syncPendingLocalData()).toBe(0);
+    await GuideService.syncPendingLocalData();
+    const after = await backendCustomers();
+    expect(after).toHaveLength(before.length + 1);
+    expect(byName(after, 'ACME SA')).toHaveLength(1);
+    expect((await db().getCachedCustomers())?.some((c) => c.pk_customer_id === tempId)).toBe(false);
+  });
+
+  it('two offline creations within one millisecond keep apart: both reach the backend', async () => {
+    await kit.login('admin');
+    kit.offline();
+    const state = await loaded();
+    vi.spyOn(Date, 'now').mockReturnValue(1_900_000_000_000);
+    expect(await state._saveCustomer(null, fields('gemelo uno'))).toBe(true);
+    expect(await state._saveCustomer(null, fields('gemelo dos'))).toBe(true);
+    vi.mocked(Date.now).mockRestore();
+    const ids = (await queued()).map((r) => r.payload.temp_customer_id);
+    expect(new Set(ids).size).toBe(2);
+
+    kit.env().network.set(['wifi']);
+    expect(await GuideService.syncPendingLocalData()).toBe(0);
+    const after = await backendCustomers();
+    expect([byName(after, 'GEMELO UNO').length, byName(after, 'GEMELO DOS').length]).toEqual([1, 1]);
+  });
+
+  it('offline edit queues the update with the customer id and keeps the suppliers in the cache', async () => {
+    await kit.login('admin');
+    await loaded();
+    kit.offline();
+    const state = await loaded();
+    const existing = byName(state._customers, 'LOGÍSTICA PUERTO NUEVO')[0];
+    expect(state._getSuppliers(existing)).toHaveLength(3);
+    expect(await state._saveCustomer(existing, fields('logística puerto nuevo', { cus_phone: '042' }))).toBe(true);
+
+    const [row] = await queued();
+    expect(row.type).toBe('CUSTOMER_UPDATE');
+    expect(Object.keys(row.payload)).toEqual(['cus_name', 'cus_ruc', 'cus_phone', 'cus_email', 'cus_address', 'customer_id']);
+    expect(row.payload.customer_id).toBe(existing.pk_customer_id);
+    const cached = byName((await db().getCachedCustomers()) ?? [], 'LOGÍSTICA PUERTO NUEVO')[0];
+    expect(cached).toMatchObject({ cus_phone: '042', suppliers: existing.suppliers, cus_supplier: existing.cus_supplier });
+    expect(state._getSuppliers(cached)).toHaveLength(3);
+    expect(snack()?.message).toBe('Cambios guardados offline — se sincronizarán al reconectarse');
+  });
+
+  it.each([
+    ['a create, refused connection', 'refuse', '/api/customers/create', false, 'Exception: Error al crear cliente: '],
+    ['a create, answer that is not JSON', 'garbage', '/api/customers/create', false, 'Exception: Error al crear cliente: '],
+    ['an edit, answer without success', 'notSuccess', '/api/customers/update', true, 'Exception: Error al actualizar cliente: '],
+  ] as const)('%s while reachable: reported in red, not queued, the dialog stays', async (_name, fault, path, edit, prefix) => {
+    await kit.login('admin');
+    const state = await loaded();
+    const before = (await db().getCachedCustomers()) ?? [];
+    kit.backend().faults.set(fault, path);
+    expect(await state._saveCustomer(edit ? state._customers[0] : null, fields('no llega'))).toBe(false);
+    expect(snack()).toMatchObject({ color: '#F44336' });
+    expect(snack()?.message.startsWith(prefix)).toBe(true);
+    expect(await queued()).toEqual([]);
+    expect(await db().getCachedCustomers()).toEqual(before);
+  });
+});
+
+describe('suppliers sheet', () => {
+  async function withCustomer(name: string) {
+    const state = await loaded();
+    const customer = byName(state._customers, name)[0];
+    return { state, customer, id: customer.pk_customer_id as number };
+  }
+
+  it('online add: the backend holds it, the entry takes the new supplier text, the sheet reopens', async () => {
+    await kit.login('admin');
+    const { state, customer, id } = await withCustomer('EXPORTADORA RÍO GUAYAS');
+    const handle = sheet();
+    await state._addSupplier(handle, customer, '  nuevo prov ');
+    const entry = state._customers.find((c) => c.pk_customer_id === id) as JsonMap;
+    expect(entry).not.toHaveProperty('suppliers');
+    expect(entry.cus_supplier).toMatch(/^\d+, CAMARONERA EL MANGLAR; \d+, NUEVO PROV$/);
+    expect(handle.rows?.map((r) => [hasSupplierId(r), r.sup_name])).toEqual([[true, 'CAMARONERA EL MANGLAR'], [true, 'NUEVO PROV']]);
+    expect(handle.closed).toBe(1);
+    expect(state.reopened).toEqual([entry]);
+    expect(snack()).toEqual({ message: 'Proveedor agregado', color: '#4CAF50' });
+    expect(byName((await db().getCachedCustomers()) ?? [], 'EXPORTADORA RÍO GUAYAS')[0].cus_supplier).toBe(entry.cus_supplier);
+    expect(getSuppliers(byName(await backendCustomers(), 'EXPORTADORA RÍO GUAYAS')[0]).map((s) => s.sup_name)).toContain('NUEVO PROV');
+    expect(await queued()).toEqual([]);
+  });
+
+  it('offline add (by the last load) queues SUPPLIER_ADD under the customer and appends a temp entry', async () => {
+    await kit.login('admin');
+    await loaded();
+    kit.offline();
+    const { state, customer, id } = await withCustomer('EXPORTADORA RÍO GUAYAS');
+    const oldText = customer.cus_supplier as string;
+    const handle = sheet();
+    await state._addSupplier(handle, customer, 'frutas');
+
+    const [row] = await queued();
+    expect(row).toMatchObject({ type: 'SUPPLIER_ADD', guide: id });
+    expect(Object.keys(row.payload)).toEqual(['customer_id', 'supplier_name', 'temp_supplier_id']);
+    expect(row.payload).toMatchObject({ customer_id: id, supplier_name: 'FRUTAS' });
+    const tempId = row.payload.temp_supplier_id as string;
+    expect(tempId).toMatch(/^temp_supplier_\d+$/);
+    const entry = state._customers.find((c) => c.pk_customer_id === id) as JsonMap;
+    expect(oldText).not.toBe('');
+    expect(entry.cus_supplier).toBe(`${oldText}; ${tempId}, FRUTAS`);
+    expect(entry).not.toHaveProperty('suppliers');
+    expect(handle.rows?.map(hasSupplierId).at(-1)).toBe(false);
+    expect(handle.rows?.at(-1)?.sup_name).toBe('FRUTAS');
+    expect([handle.closed, state.reopened]).toEqual([1, [entry]]);
+    expect(snack()).toEqual({ message: 'Proveedor guardado offline — se sincronizará al reconectarse', color: '#FF9800' });
+    expect(byName((await db().getCachedCustomers()) ?? [], 'EXPORTADORA RÍO GUAYAS')[0].cus_supplier).toBe(entry.cus_supplier);
+  });
+
+  it('online rename and remove reach the backend, reload and close the sheet; a supplier in use is refused', async () => {
+    await kit.login('admin');
+    const { state, customer, id } = await withCustomer('FRIGORÍFICO EL ORO');
+    await GuideService.addSupplierToCustomer(id, 'PRIMERO');
+    await state._load();
+    const names = () => state._getSuppliers(byName(state._customers, 'FRIGORÍFICO EL ORO')[0]).map((s) => s.sup_name);
+    const [added] = state._getSuppliers(byName(state._customers, 'FRIGORÍFICO EL ORO')[0]).filter(hasSupplierId);
+    expect(customer.cus_supplier).toBe('');
+
+    const renaming = sheet();
+    await state._renameSupplier(renaming, added, 'segundo');
+    expect([renaming.closed, snack()]).toEqual([1, { message: 'Proveedor renombrado', color: '#4CAF50' }]);
+    expect(names()).toEqual(['SEGUNDO']);
+
+    shown.mockClear();
+    const removing = sheet();
+    await state._removeSupplier(removing, added);
+    expect([removing.closed, snack()?.message]).toEqual([1, 'Proveedor eliminado']);
+    expect(names()).toEqual([]);
+
+    shown.mockClear();
+    const { fk_supplier_id: usedId } = kit.backend().db.prepare('SELECT fk_supplier_id FROM guides WHERE fk_supplier_id IS NOT NULL LIMIT 1').get() as { fk_supplier_id: number };
+    const refused = sheet();
+    await state._removeSupplier(refused, { pk_supplier_id: usedId, sup_name: 'EN USO' });
+    expect(refused.closed).toBe(0);
+    expect(snack()).toMatchObject({ color: '#F44336' });
+    expect(snack()?.message).toMatch(/^Exception: Error al eliminar proveedor: .*no puede eliminarse/);
+  });
+
+  it.each([
+    ['blank add', (s: _CustomersScreenState, h: SheetHandle, c: JsonMap) => s._addSupplier(h, c, '   '), null],
+    ['rename to the same name in another case', (s: _CustomersScreenState, h: SheetHandle, c: JsonMap) => s._renameSupplier(h, firstOf(s, c), firstOf(s, c).sup_name?.toLowerCase()), null],
+    ['rename while offline', (s: _CustomersScreenState, h: SheetHandle, c: JsonMap) => s._renameSupplier(h, firstOf(s, c), 'OTRO'), 'Sin conexión — el renombrado requiere internet'],
+    ['remove while offline', (s: _CustomersScreenState, h: SheetHandle, c: JsonMap) => s._removeSupplier(h, firstOf(s, c)), 'Sin conexión — la eliminación requiere internet'],
+  ])('%s changes nothing and sends nothing', async (name, act, message) => {
+    await kit.login('admin');
+    await loaded();
+    if (name.includes('offline')) kit.offline();
+    const { state, customer } = await withCustomer('LOGÍSTICA PUERTO NUEVO');
+    const sentBefore = kit.sent.length;
+    const handle = sheet();
+    await act(state, handle, customer);
+    expect(handle.closed).toBe(0);
+    expect(snack()).toEqual(message === null ? null : { message, color: '#FF9800' });
+    expect(kit.sent.slice(sentBefore).filter((r) => r.path.includes('supplier'))).toEqual([]);
+    expect(await queued()).toEqual([]);
+  });
+});
+
+function firstOf(state: _CustomersScreenState, customer: JsonMap) {
+  const row = state._getSuppliers(customer).find(hasSupplierId);
+  if (!row) throw new Error('no supplier with an id');
+  return row;
+}
+
+vi.setConfig({ testTimeout: 15_000 });
