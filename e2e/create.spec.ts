@@ -1,0 +1,65 @@
+// Creating a guide without a connection in Chromium: the demo custodian's creation is queued,
+// shows in the home list as waiting for creation, and the sync creates it on the backend once
+// when the connection returns.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { logInToGuides, withOwnBackend } from './steps';
+
+const home = (page: Page) => page.getByRole('tabpanel').filter({ has: page.getByRole('heading', { name: 'Guías Asignadas' }) });
+
+async function openCreate(page: Page): Promise<void> {
+  // The button pulses without end, so it never counts as stable.
+  await home(page).getByRole('button', { name: 'Crear Nueva Guía' }).click({ force: true });
+  await expect(page.getByRole('heading', { name: 'Nueva Guía' })).toBeVisible();
+  await expect(page.getByText('Información General')).toBeVisible();
+}
+
+test('a guide created offline waits in the list and is created once when the connection returns', async ({ browser }) => {
+  await withOwnBackend(browser, async (context, backend) => {
+    const page = await context.newPage();
+    await logInToGuides(page);
+    await expect(home(page).getByTestId('guide-card').first()).toBeVisible();
+
+    // An online opening keeps the creation catalogue on the device.
+    await openCreate(page);
+    const number = (await page.getByTestId('info-label-value').nth(1).textContent())!.trim();
+    expect(Number(number)).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await expect(page.getByRole('heading', { name: 'Guías Asignadas' })).toBeVisible();
+
+    await backend.goDown();
+    await context.setOffline(true);
+    await expect(page.getByText('Sin conexión - Modo Offline')).toBeVisible();
+
+    await openCreate(page);
+    await expect(page.getByTestId('info-label-value').nth(1)).toHaveText(number);
+    await page.getByRole('combobox', { name: 'Cliente' }).click();
+    await page.getByRole('option').first().click();
+    await page.getByLabel('Lugar de Origen').fill('prueba sin señal');
+    await expect(page.getByLabel('Lugar de Origen')).toHaveValue('PRUEBA SIN SEÑAL');
+    await page.getByRole('button', { name: 'Crear Guía y Continuar' }).click();
+    await expect(page.getByText('📴 Guía encolada — Se creará al recuperar conexión')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Guías Asignadas' })).toBeVisible();
+
+    const numberPattern = new RegExp(`^0*${number}$`);
+    const waiting = home(page).getByTestId('guide-card').filter({ has: page.getByTestId('guide-number').filter({ hasText: numberPattern }) });
+    await expect(waiting).toHaveCount(1);
+    await expect(waiting.getByTestId('offline-pending')).toBeVisible();
+    await expect(waiting.getByText('PRUEBA SIN SEÑAL')).toBeVisible();
+
+    const stored = () =>
+      (backend.db.prepare("SELECT gui_number FROM guides WHERE gui_type = 'EMPACADORA' AND gui_start_description = 'PRUEBA SIN SEÑAL'").all() as { gui_number: string }[]).map(
+        (r) => r.gui_number,
+      );
+    expect(stored()).toEqual([]);
+
+    await backend.comeBack();
+    await context.setOffline(false);
+    await expect.poll(stored, { timeout: 20_000 }).toHaveLength(1);
+    expect(stored()[0]).toMatch(numberPattern);
+    // The list follows with the created guide, still once.
+    await expect(waiting).toHaveCount(1);
+    await expect(waiting.getByTestId('offline-pending')).toHaveCount(0, { timeout: 20_000 });
+    expect(stored()).toHaveLength(1);
+  });
+});
