@@ -1,0 +1,379 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { attachState, disposeState } from '../../foundation/state';
+import { clearSnackBars, snackBarQueue, type SnackBarEntry } from '../../foundation/snackbarQueue';
+import { AppStateManager } from '../../providers/AppStateManager';
+import { DatabaseHelper, type JsonMap } from '../../services/DatabaseHelper';
+import { GuideService } from '../../services/GuideService';
+import { fakeResponse, useGuideTestKit } from '../../services/guide/testkit';
+import { GREEN, ORANGE, QUEUED_MESSAGE, RED, _GuideEditScreenState } from './GuideEditState';
+
+const kit = useGuideTestKit();
+const db = () => DatabaseHelper.instance;
+
+const states: _GuideEditScreenState[] = [];
+afterEach(() => {
+  for (const state of states.splice(0)) disposeState(state);
+  clearSnackBars();
+});
+
+/** Waits until `test` holds (it polls; the editor's work runs over real HTTP). */
+const until = (test: () => boolean) => vi.waitFor(() => expect(test()).toBe(true), { timeout: 5_000, interval: 2 });
+
+/** The editor of `guideId`, mounted and loaded (nearby guides included). */
+async function openEditor(guideId: number): Promise<_GuideEditScreenState> {
+  const state = new _GuideEditScreenState({ guideId });
+  states.push(state);
+  attachState(state, () => {});
+  await until(() => !state._isLoading && (state._errorMessage !== null || !state._isLoadingNearby));
+  return state;
+}
+
+/** A state filled from a hand-made bundle, without loading anything. */
+function filled(bundle: { guide?: JsonMap; catalogs?: JsonMap; assignments?: JsonMap; settings?: JsonMap }): _GuideEditScreenState {
+  const state = new _GuideEditScreenState({ guideId: 5 });
+  states.push(state);
+  const init = state.initState.bind(state);
+  state.initState = () => {};
+  attachState(state, () => {});
+  state.initState = init;
+  state._guide = bundle.guide ?? {};
+  state._catalogs = bundle.catalogs ?? {};
+  state._assignments = bundle.assignments ?? {};
+  state._settings = bundle.settings ?? {};
+  state._populateFields();
+  return state;
+}
+
+function snackBarsFromNow(): () => SnackBarEntry[] {
+  const all = () => [snackBarQueue.current, ...snackBarQueue.pending].filter((e): e is SnackBarEntry => e !== null);
+  const before = new Set(all().map((e) => e.id));
+  return () => all().filter((e) => !before.has(e.id));
+}
+
+const queue = async () =>
+  (await db().getPendingGuideUpdates()).map((r) => ({ type: String(r.resource_type), guide: r.guide_id, payload: JSON.parse(String(r.field_value)) as JsonMap }));
+
+/** A draft the demo custodian created, with its backend detail. */
+async function draft(type = 'EMPACADORA'): Promise<{ id: number; detail: JsonMap }> {
+  const me = AppStateManager.instance.user!.id;
+  const list = await kit.backendData<JsonMap[]>(`/api/guides/custodian?user_id=${me}`);
+  const item = list.find((g) => g.gui_status === 1 && g.guide_creator_id === me && g.gui_type === type);
+  if (!item) throw new Error(`no ${type} draft of the custodian`);
+  const id = Number(item.pk_guide_id);
+  return { id, detail: await kit.backendData<JsonMap>(`/api/guides/${id}`) };
+}
+
+describe('loading and filling the editor', () => {
+  it('online: every control shows the backend guide, nothing is dirty, and the nearby guides are the backend list', async () => {
+    await kit.login();
+    const { id, detail } = await draft();
+    const nearby = await kit.backendData<JsonMap[]>(`/api/guides/${id}/nearby`);
+    const state = await openEditor(id);
+
+    expect(state._errorMessage).toBeNull();
+    expect(state._isOffline).toBe(false);
+    expect(state._guideType).toBe('EMPACADORA');
+    expect(state._numberController.text).toBe(detail.gui_number);
+    expect(state._selectedCustomerId).toBe(String(detail.pk_customer_id));
+    expect(state._dateController.text).toBe(String(detail.gui_date).split(' ')[0]);
+    expect(state._departureTimeController.text).toMatch(/^\d{2}:\d{2} (AM|PM)$/);
+    expect(state._observationsController.text).toBe(String(detail.gui_observations ?? '').toUpperCase());
+    expect(state._supplierOptions.length).toBeGreaterThan(0);
+    expect(state._isAnyDirty).toBe(false);
+    expect(state._nearbyGuides.map((g) => g.id)).toEqual(nearby.map((g) => g.id));
+  });
+
+  it('offline: a guide never opened is rebuilt from the stored list; one never stored shows the offline text without "Exception: "', async () => {
+    await kit.login();
+    const { id, detail } = await draft('CONTENEDOR');
+    await GuideService.getCustodianGuides();
+    kit.offline();
+    const state = await openEditor(id);
+    expect(state._errorMessage).toBeNull();
+    expect(state._isOffline).toBe(true);
+    expect(state._numberController.text).toBe(detail.gui_number);
+    expect(state._guideType).toBe('CONTENEDOR');
+    expect(state._selectedCustomerId).toBe(String(detail.pk_customer_id));
+    // The candidates come from the stored guides within a week, never the guide itself.
+    expect(state._nearbyGuides.length).toBeGreaterThan(0);
+    expect(state._nearbyGuides.some((g) => g.id === id)).toBe(false);
+
+    const missing = await openEditor(987654);
+    expect(missing._errorMessage).toBe('Guía no disponible offline. Conéctate para abrirla por primera vez.');
+  });
+
+  it.each<[string, string, string | null, string]>([
+    ['an entry chosen by its id part', '12, ACME', '12, ACME S.A.', '12, ACME'],
+    ['an entry chosen by its name part', 'OTRO', '15, OTRO', 'OTRO'],
+    ['a text matching no entry', '99, NADA', null, '99, NADA'],
+  ])('supplier: %s', (_, stored, chosen, text) => {
+    const state = filled({
+      guide: { pk_customer_id: 3, gui_supplier: stored },
+      catalogs: { customers: [{ pk_customer_id: 3, cus_name: 'C', cus_supplier: '12, ACME S.A.;; 15, OTRO; 12, ACME S.A.' }] },
+    });
+    expect(state._supplierOptions).toEqual(['12, ACME S.A.', '15, OTRO']);
+    expect(state._selectedSupplier).toBe(chosen);
+    expect(state._supplierController.text).toBe(text);
+  });
+
+  it('a customer missing from the catalogue, a vehicle and a driver missing from theirs are offered as inactive entries', () => {
+    const state = filled({
+      guide: { pk_customer_id: 40, gui_type: 'FLUVIAL', gui_departure_time: '14:30:00', gui_arrival_time: '', gui_date: '2026-01-02 08:00:00' },
+      catalogs: { customers: [] },
+      assignments: {
+        patrol_vehicle: { fk_vehicle_id: 9, gv_seals: 'S1' },
+        driver: { fk_user_id: 4 },
+        other_vehicles: [{ fk_vehicle_id: 11 }],
+      },
+    });
+    expect(state._catalogs.customers).toEqual([{ pk_customer_id: '40', cus_name: 'Cliente Desconocido (Inactivo)', cus_supplier: null }]);
+    expect(state._catalogs.other_vehicles).toEqual([{ pk_vehicle_id: '9', veh_plate: 'Placa?', veh_name: 'Vehículo (Inactivo)' }]);
+    expect(state._catalogs.capitanes).toEqual([{ pk_user_id: '4', user_first_name: 'Nom', user_last_name: 'Ape' }]);
+    expect(state._otherVehicles).toEqual([]);
+    expect(state._vehicleLogistics['9']).toEqual({ seals: 'S1', pounds: '', pool: '', guide: '', container_number: '' });
+    expect(state._departureTimeController.text).toBe('02:30 PM');
+    expect(state._arrivalTimeController.text).toBe('');
+    expect(state._dateController.text).toBe('2026-01-02');
+  });
+  it('offline, the candidates are the stored guides within 7 whole days, by number, after a saved relation outside them', async () => {
+    const local = [
+      { pk_guide_id: 5, gui_number: '000005', gui_date: '2026-03-10' },
+      { pk_guide_id: 6, gui_number: '000300', gui_date: '2026-03-17 20:00:00', customer_name: 'ACME' },
+      { pk_guide_id: 7, gui_number: '000200', gui_date: '2026-03-03' },
+      { pk_guide_id: 8, gui_number: '000100', gui_date: '2026-03-18 08:00:00' },
+    ];
+    for (const guide of local) await db().insertOrUpdateGuide(guide);
+    kit.offline();
+    const state = filled({ guide: { gui_date: '2026-03-10 08:00:00' } });
+    state._relatedGuideId = 77;
+    state._relatedGuideNumber = '000777';
+    await state._loadNearbyGuides();
+    expect(state._nearbyGuides).toEqual([
+      { id: 77, number: '000777', date: '', customer_name: '' },
+      { id: 7, number: '000200', date: '2026-03-03', customer_name: '' },
+      { id: 6, number: '000300', date: '2026-03-17 20:00:00', customer_name: 'ACME' },
+    ]);
+    expect(state._isLoadingNearby).toBe(false);
+  });
+});
+
+describe('saving', () => {
+  it('the header online reaches the backend, shows the green message, reloads and leaves nothing dirty', async () => {
+    await kit.login();
+    const { id } = await draft();
+    const state = await openEditor(id);
+    state._editText(state._originController, 'Muelle 4');
+    state._editText(state._observationsController, 'carga fria');
+    const shown = snackBarsFromNow();
+    await state._saveGuide();
+
+    expect(shown().map((s) => [s.message, s.color])).toEqual([['Información General actualizada correctamente', GREEN]]);
+    const detail = await kit.backendData<JsonMap>(`/api/guides/${id}`);
+    expect([detail.gui_start_description, detail.gui_observations]).toEqual(['Muelle 4', 'CARGA FRIA']);
+    expect(state._isAnyDirty).toBe(false);
+    expect(state._isSaving).toBe(false);
+  });
+
+  it('offline, the header and the full guide are queued: each clears only its own flags and keeps what was typed', async () => {
+    await kit.login();
+    const { id } = await draft();
+    const state = await openEditor(id);
+    kit.offline();
+    state._editText(state._observationsController, 'sin novedad');
+    state._editText(state._departureTimeController, '02:30 PM');
+    state._markDirty(1);
+    const shown = snackBarsFromNow();
+    await state._saveGuide();
+    expect(state._isGeneralDirty).toBe(false);
+    expect(state._isInternalDirty).toBe(true);
+    expect(state._observationsController.text).toBe('sin novedad');
+
+    state._editText(state._originController, 'Otro origen');
+    state._selectTab(1);
+    await state._saveGuide();
+    expect([state._isGeneralDirty, state._isInternalDirty, state._isExternalDirty]).toEqual([true, false, false]);
+    expect(shown().map((s) => [s.message, s.color])).toEqual([[QUEUED_MESSAGE, ORANGE], [QUEUED_MESSAGE, ORANGE]]);
+
+    const rows = await queue();
+    expect(rows.map((r) => r.type)).toEqual(['GUIDE_HEADER', 'GUIDE_FULL']);
+    expect(rows[0].payload).toMatchObject({ gui_observations: 'SIN NOVEDAD', gui_departure_time: '14:30:00' });
+    expect(Object.keys(rows[1].payload)).toHaveLength(33); // the 32 keys and the user id
+    expect(rows[1].payload).toMatchObject({ gui_start_description: 'Otro origen', gui_observations: 'SIN NOVEDAD' });
+  });
+
+  it('a refused save shows the backend message once without "Exception: " and keeps the bar enabled', async () => {
+    await kit.login();
+    const { id } = await draft();
+    const state = await openEditor(id);
+    kit.intercept(async (request) =>
+      request.url.includes('/update-header/') ? fakeResponse(422, JSON.stringify({ status: 'error', message: 'Número duplicado' })) : undefined,
+    );
+    state._editText(state._originController, 'X');
+    const shown = snackBarsFromNow();
+    await state._saveGuide();
+    expect(shown().map((s) => [s.message, s.color])).toEqual([['Error al guardar: Número duplicado', RED]]);
+    expect(state._isGeneralDirty).toBe(true);
+    expect(state._isSaving).toBe(false);
+  });
+
+  it.each<[string, JsonMap, JsonMap]>([
+    [
+      'a FLUVIAL guide with a captain',
+      { guide: { gui_type: 'FLUVIAL' }, assignments: { driver: { fk_user_id: 7 }, patrol_vehicle: { fk_vehicle_id: 2 } } },
+      { driver_chofer: null, driver_capitan: '7', _empty_driver_chofer: 0, _empty_driver_capitan: 0, patrulla: '2', _empty_patrulla: 0 },
+    ],
+    [
+      'a guide without crew, an external vehicle without driver',
+      { guide: { gui_type: 'EMPACADORA', gui_supplier: ' ACME ' }, assignments: { other_vehicles: [{ fk_vehicle_id: 8, driver_name: 'X' }] } },
+      { custodians: [], _empty_custodians: 1, vehiculos: ['8'], vehicle_drivers: {}, _empty_vehiculos: 0, _empty_driver_chofer: 1, gui_supplier: 'ACME', gui_status: '1' },
+    ],
+  ])('the full payload of %s', (_, bundle, expected) => {
+    expect(filled(bundle)._buildFullPayload()).toMatchObject(expected);
+  });
+});
+
+describe('the related guide', () => {
+  it('online: the link reaches the backend and both directions are stored; a second save writes nothing', async () => {
+    await kit.login();
+    const { id } = await draft();
+    const state = await openEditor(id);
+    const target = state._nearbyGuides.find((g) => g.id !== state._relatedGuideId)!;
+    state._chooseRelation(String(target.id));
+    expect(state._relationText).toBe(`# ${String(target.number)}`);
+    await state._saveGuide();
+    expect((await kit.backendData<JsonMap>(`/api/guides/${id}`)).related_guide_id).toBe(target.id);
+    expect((await db().getGuideRelation(id))?.related_id).toBe(target.id);
+    expect((await db().getGuideRelation(Number(target.id)))?.related_id).toBe(id);
+    expect(state._relatedGuideId).toBe(target.id);
+  });
+
+  it('offline: setting queues GUIDE_RELATION_SET with both ids; removing queues GUIDE_RELATION_REMOVE and deletes both rows', async () => {
+    await kit.login();
+    const { id } = await draft();
+    const state = await openEditor(id);
+    const target = state._nearbyGuides.find((g) => g.id !== state._relatedGuideId)!;
+    kit.offline();
+    state._chooseRelation(String(target.id));
+    await state._saveGuide();
+    state._chooseRelation(null);
+    await state._saveGuide();
+    const rows = (await queue()).filter((r) => r.type.startsWith('GUIDE_RELATION'));
+    expect(rows).toEqual([
+      { type: 'GUIDE_RELATION_SET', guide: id, payload: { guide_id_a: id, guide_id_b: target.id } },
+      { type: 'GUIDE_RELATION_REMOVE', guide: id, payload: { guide_id: id } },
+    ]);
+    expect(await db().getGuideRelation(id)).toBeNull();
+    expect(await db().getGuideRelation(Number(target.id))).toBeNull();
+    expect(state._relationText).toBe('— Sin relación —');
+  });
+
+  it('a refused online link shows the failure unchanged and leaves the local table alone', async () => {
+    await kit.login();
+    const { id } = await draft();
+    const state = await openEditor(id);
+    const target = state._nearbyGuides.find((g) => g.id !== state._relatedGuideId)!;
+    kit.intercept(async (request) => (request.url.includes('/relate/') ? fakeResponse(500, '{}') : undefined));
+    state._chooseRelation(String(target.id));
+    const shown = snackBarsFromNow();
+    await state._saveGuide();
+    expect(shown().map((s) => s.message)).toEqual([
+      'Error guardando relación: Exception: Error al vincular guías: 500',
+      'Información General actualizada correctamente',
+    ]);
+    expect(await db().getGuideRelation(Number(target.id))).toBeNull();
+    expect((await queue()).length).toBe(0);
+  });
+});
+
+describe('supplier addition', () => {
+  it('online adds it on the backend and chooses it; offline queues SUPPLIER_ADD and appends the temp entry', async () => {
+    await kit.login('admin');
+    const { id } = await draft();
+    const state = await openEditor(id);
+    const shown = snackBarsFromNow();
+    await state._addSupplierNamed('  proveedor nuevo ');
+    expect(state._selectedSupplier).toMatch(/^\d+, PROVEEDOR NUEVO$/);
+    expect(state._supplierController.text).toBe('PROVEEDOR NUEVO');
+    expect(state._supplierOptions).toContain(state._selectedSupplier);
+    const cached = JSON.parse(JSON.stringify(await db().getCachedEditResources(id))) as JsonMap;
+    expect(JSON.stringify(cached)).toContain('PROVEEDOR NUEVO');
+
+    kit.offline();
+    const before = state._getCustomerSuppliers();
+    await state._addSupplierNamed('otro');
+    expect(state._getCustomerSuppliers()).toMatch(new RegExp(`^${before!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}; temp_supplier_\\d+, OTRO$`));
+    expect(state._supplierController.text).toBe('OTRO');
+    const [row] = await queue();
+    expect(row).toMatchObject({ type: 'SUPPLIER_ADD', guide: id, payload: { customer_id: Number(state._selectedCustomerId), supplier_name: 'OTRO' } });
+    expect(shown().map((s) => [s.message, s.color])).toEqual([
+      ['Proveedor "PROVEEDOR NUEVO" agregado y seleccionado', GREEN],
+      ['Proveedor "OTRO" guardado offline — se sincronizará al conectarse', ORANGE],
+    ]);
+    expect(state._isGeneralDirty).toBe(true);
+  });
+});
+
+describe('coming back online', () => {
+  it('synchronises once per reconnection, reloads only without unsaved changes, and reports failed items', async () => {
+    await kit.login();
+    const { id } = await draft();
+    const state = await openEditor(id);
+    const sync = vi.spyOn(GuideService, 'syncPendingLocalData').mockResolvedValue(2);
+    const reads = () => kit.sent.filter((r) => r.path === `/api/guides/edit-resources/${id}`).length;
+    const shown = snackBarsFromNow();
+
+    kit.offline();
+    await until(() => state._isOffline);
+    state._editText(state._originController, 'sin guardar');
+    const before = reads();
+    kit.env().network.set(['wifi']);
+    await until(() => !state._isOffline && shown().length === 1);
+    expect(shown()[0]).toMatchObject({ color: RED, durationMs: 6_000 });
+    expect(shown()[0].message).toBe('⚠️ 2 cambio(s) no pudieron sincronizarse. Revisa tu conexión e intenta guardar de nuevo.');
+    expect(reads()).toBe(before);
+    expect(state._originController.text).toBe('sin guardar');
+
+    // A second online event without an offline one between changes nothing.
+    kit.env().network.set(['ethernet']);
+    await new Promise((r) => setImmediate(r));
+    expect(sync).toHaveBeenCalledTimes(1);
+
+    sync.mockResolvedValue(0);
+    await state._loadData(false);
+    kit.offline();
+    await until(() => state._isOffline);
+    const clean = reads();
+    kit.env().network.set(['wifi']);
+    await until(() => reads() === clean + 1 && !state._isLoadingNearby);
+    expect(sync).toHaveBeenCalledTimes(2);
+  });
+
+  it('when another synchronisation is under way, the reload waits for it and shows the replayed change', async () => {
+    await kit.login();
+    const { id } = await draft();
+    const state = await openEditor(id);
+    kit.offline();
+    await until(() => state._isOffline);
+    state._editText(state._observationsController, 'replayed');
+    await state._saveGuide();
+
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    kit.intercept(async (request) => {
+      if (request.url.includes('/update-header/')) await held;
+    });
+    const sync = vi.spyOn(GuideService, 'syncPendingLocalData');
+    kit.env().network.set(['wifi']);
+    const other = GuideService.syncPendingLocalData();
+    await until(() => sync.mock.calls.length === 2);
+    const reads = () => kit.sent.filter((r) => r.path === `/api/guides/edit-resources/${id}`).length;
+    const before = reads();
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(reads()).toBe(before);
+
+    release();
+    expect(await other).toBe(0);
+    await until(() => state._observationsController.text === 'REPLAYED' && !state._isLoadingNearby);
+    expect((await kit.backendData<JsonMap>(`/api/guides/${id}`)).gui_observations).toBe('REPLAYED');
+  });
+});
