@@ -14,6 +14,8 @@ import { createBrowserOrientation } from './orientation';
 import { createBrowserLinkOpener } from './linksBrowser';
 import { createBrowserImagePicker } from './imagePickerBrowser';
 import { createBrowserShareSheet } from './shareBrowser';
+import { createBrowserLocationService } from './locationBrowser';
+import { createBrowserGeocoder } from './geocoderBrowser';
 
 /** The database worker's one-tab lock, in the registry's terms. */
 function browserDatabaseLock(): DatabaseLock {
@@ -59,6 +61,8 @@ export function installBrowserPlatform(): void {
     links: createBrowserLinkOpener(),
     imagePicker: createBrowserImagePicker(),
     share: createBrowserShareSheet(),
+    location: createBrowserLocationService(),
+    geocoder: createBrowserGeocoder(),
     sha256Hex: webCryptoSha256Hex,
     databaseLock: browserDatabaseLock(),
     persistStorage: requestPersistentStorage,

@@ -2,8 +2,8 @@
  * Picking photos with the device's camera or gallery.
  *
  * A phone may end the app while its camera is open; the photo taken then is handed back
- * at the next start through `retrieveLostData`. Capture and gallery selection join this
- * interface when the screens that take photos need them, with `ImagePickOptions`.
+ * at the next start through `retrieveLostData`. Captured and selected photos are scaled to
+ * fit `ImagePickOptions` and compressed as JPEG.
  */
 
 /** Limits a picked photo is scaled and compressed to. */
@@ -36,6 +36,10 @@ export interface LostPickData {
 export const NO_LOST_PICK: LostPickData = Object.freeze({ isEmpty: true, file: null, files: Object.freeze([]) as readonly PickedImage[] });
 
 export interface ImagePicker {
+  /** One photo from the camera; null when the user cancelled. */
+  pickFromCamera(options?: ImagePickOptions): Promise<PickedImage | null>;
+  /** Any number of photos from the gallery, in selection order; empty when the user cancelled. */
+  pickMultipleFromGallery(options?: ImagePickOptions): Promise<PickedImage[]>;
   /**
    * The pick that was cut off when the system ended the app, handed over once: a second
    * call answers nothing.

@@ -11,6 +11,8 @@ import type { NetworkMonitor, Orientation } from './connectivity';
 import type { LinkOpener } from './links';
 import type { ImagePicker } from './imagePicker';
 import type { ShareSheet } from './share';
+import type { LocationService } from './location';
+import type { Geocoder } from './geocoder';
 
 export interface Platform {
   sqlite: SqliteFactory;
@@ -26,6 +28,10 @@ export interface Platform {
   imagePicker: ImagePicker;
   /** The system share sheet (a file or a link to another application). */
   share: ShareSheet;
+  /** The location permission and the device's current position. */
+  location: LocationService;
+  /** The addresses of a position. */
+  geocoder: Geocoder;
   /** SHA-256 of the UTF-8 bytes of `text`, as lower-case hexadecimal. */
   sha256Hex(text: string): Promise<string>;
   /**
@@ -81,6 +87,8 @@ export const platform: Platform = {
   get links() { return need('links'); },
   get imagePicker() { return need('imagePicker'); },
   get share() { return need('share'); },
+  get location() { return need('location'); },
+  get geocoder() { return need('geocoder'); },
   sha256Hex: (text: string) => need('sha256Hex')(text),
   get databaseLock() { return current.databaseLock ?? heldDatabaseLock; },
   persistStorage: () => (current.persistStorage ? current.persistStorage() : Promise.resolve(false)),
@@ -100,3 +108,5 @@ export * from './connectivity';
 export * from './links';
 export * from './imagePicker';
 export * from './share';
+export * from './location';
+export * from './geocoder';

@@ -1,0 +1,23 @@
+/**
+ * The device's position: the location permission and one reading of the current position.
+ */
+
+/** Where the location permission stands: asked and refused, refused for good, or allowed. */
+export type LocationPermission = 'denied' | 'deniedForever' | 'granted';
+
+/** A position in degrees. */
+export interface GeoPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Accuracy radius in metres, when known. */
+  readonly accuracy?: number;
+}
+
+export interface LocationService {
+  /** The permission as it stands, without asking the user. */
+  checkPermission(): Promise<LocationPermission>;
+  /** Asks the user for the permission and answers how it stands afterwards. */
+  requestPermission(): Promise<LocationPermission>;
+  /** One reading at high accuracy, without a time limit. Fails with the platform's error text. */
+  getCurrentPosition(): Promise<GeoPosition>;
+}

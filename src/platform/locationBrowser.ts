@@ -1,0 +1,63 @@
+/** The browser's position, through navigator.geolocation and the Permissions API. */
+import type { GeoPosition, LocationPermission, LocationService } from './location';
+
+const PERMISSION_DENIED = 1;
+
+/** The Permissions API's word on geolocation; null when the browser cannot say. */
+async function queryState(): Promise<PermissionState | null> {
+  try {
+    if (typeof navigator.permissions?.query !== 'function') return null;
+    return (await navigator.permissions.query({ name: 'geolocation' })).state;
+  } catch {
+    return null;
+  }
+}
+
+function readPosition(options: PositionOptions): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) => {
+    if (!('geolocation' in navigator)) {
+      reject(new Error('Este dispositivo no ofrece ubicación'));
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(resolve, reject, options);
+  });
+}
+
+/** The error a position request failed with, with the browser's text. */
+function positionError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const failure = error as Partial<GeolocationPositionError> | null;
+  const message = failure && typeof failure.message === 'string' && failure.message !== '' ? failure.message : 'No se pudo obtener la ubicación';
+  return new Error(message);
+}
+
+export function createBrowserLocationService(): LocationService {
+  return {
+    async checkPermission(): Promise<LocationPermission> {
+      const state = await queryState();
+      // A browser that blocked the site keeps saying no until the user changes the site's settings.
+      if (state === 'denied') return 'deniedForever';
+      if (state === 'granted') return 'granted';
+      return 'denied';
+    },
+    async requestPermission(): Promise<LocationPermission> {
+      try {
+        // The browser asks the user on the first reading.
+        await readPosition({ enableHighAccuracy: false, maximumAge: Infinity });
+        return 'granted';
+      } catch (error) {
+        const code = (error as Partial<GeolocationPositionError> | null)?.code;
+        if (code !== PERMISSION_DENIED) return 'granted';
+        return (await queryState()) === 'denied' ? 'deniedForever' : 'denied';
+      }
+    },
+    async getCurrentPosition(): Promise<GeoPosition> {
+      try {
+        const { coords } = await readPosition({ enableHighAccuracy: true, maximumAge: 0 });
+        return { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy };
+      } catch (error) {
+        throw positionError(error);
+      }
+    },
+  };
+}
