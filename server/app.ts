@@ -20,6 +20,7 @@ import { registerPhotoRoutes } from './photos';
 import { registerBitacoraWriteRoutes } from './bitacoraWrites';
 import { registerCustomerWriteRoutes } from './customerWrites';
 import { seedDemoGuides } from './guideDemo';
+import { registerRegistrationRoutes } from './registration';
 
 export { FaultSwitches } from './faults';
 export type { FaultKind } from './faults';
@@ -203,6 +204,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerPhotoRoutes(app, { db });
   registerCustomerWriteRoutes(app, { db });
   registerBitacoraWriteRoutes(app, { db, uploadsDir });
+  registerRegistrationRoutes(app, { db, uploadsDir });
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request.url);

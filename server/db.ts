@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCustomerTempIdTable, createGuideTables, createGuideTempIdTable } from './guideSchema';
+import { createUserDocumentsTable } from './registration';
 
 export type Db = Database.Database;
 
@@ -84,6 +85,8 @@ const migrations: Migration[] = [
   createGuideTempIdTable,
   // 4: temp ids of customers created offline
   createCustomerTempIdTable,
+  // 5: identity documents of self-registrations
+  createUserDocumentsTable,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -55,6 +55,10 @@ export interface Timeouts {
   homeLoadPause: number;
   /** Home list: wait before loading again while the session has no user yet. */
   homeUserRetry: number;
+  /** Registration form: one e-mail or cédula availability check. */
+  registrationCheck: number;
+  /** Registration form: pause after the last keystroke before a field's availability is checked. */
+  registrationCheckDelay: number;
 }
 
 export interface Settings {
@@ -64,6 +68,10 @@ export interface Settings {
   probeUrls: [string, string];
   /** Support chat number (international form, digits only). */
   supportPhone: string;
+  /** Map tiles of the bitácora map ({z}/{x}/{y} template). Empty: no tiles, the marker on a blank map. */
+  mapTileUrl: string;
+  /** Address endpoint of the reverse geocoding. Empty: positions have no address. */
+  geocoderUrl: string;
   /** Salt of the local password digest (22 characters). */
   passwordSalt: string;
   timeouts: Timeouts;
@@ -73,6 +81,8 @@ const defaults: Settings = {
   backendBaseUrl: env.VITE_BACKEND_URL ?? '',
   probeUrls: [env.VITE_PROBE_URL_1 ?? '', env.VITE_PROBE_URL_2 ?? ''],
   supportPhone: env.VITE_SUPPORT_PHONE ?? '593999999999',
+  mapTileUrl: env.VITE_MAP_TILE_URL ?? '',
+  geocoderUrl: env.VITE_GEOCODER_URL ?? '',
   passwordSalt: env.VITE_PASSWORD_SALT ?? 'qm_offline_salt_v1_x9z',
   timeouts: {
     ping: 10_000,
@@ -93,6 +103,8 @@ const defaults: Settings = {
     themeTransition: 200,
     homeLoadPause: 300,
     homeUserRetry: 1_000,
+    registrationCheck: 10_000,
+    registrationCheckDelay: 800,
   },
 };
 

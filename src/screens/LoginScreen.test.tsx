@@ -182,9 +182,9 @@ describe('LoginScreen', () => {
     renderApp();
     type('custodio', 'secreto');
     fireEvent.click(screen.getByRole('button', { name: 'Registrarse' }));
-    expect(await screen.findByText('Registro')).toBeTruthy();
+    expect(await screen.findByText('Información Personal')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
-    await waitFor(() => expect(screen.queryByText('Registro')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Información Personal')).toBeNull());
     expect([userField().value, passwordField().value]).toEqual(['custodio', 'secreto']);
   });
 });

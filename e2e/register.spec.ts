@@ -1,0 +1,72 @@
+import { crc32, deflateSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+
+/** A small solid-colour PNG the browser can decode. */
+function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function chooseImage(page: Page, tile: string, cropperTitle: string, file: Buffer) {
+  await page.getByRole('button', { name: tile }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog').getByRole('button', { name: 'Galería' }).click();
+  await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: file });
+  await expect(page.getByText(cropperTitle)).toBeVisible();
+  await page.getByRole('button', { name: 'Recortar' }).click();
+  await expect(page.getByRole('button', { name: tile })).toHaveAttribute('data-chosen', 'true');
+}
+
+test('a new user registers from the login screen and returns to it', async ({ page, backend }) => {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Registrarse' }).click();
+  await expect(page.getByText('Información Personal')).toBeVisible();
+
+  const form = page.getByTestId('register-screen');
+  await form.getByLabel('Nombre', { exact: true }).fill('maría');
+  await form.getByLabel('Apellido', { exact: true }).fill('andrade');
+  await form.getByLabel('Email', { exact: true }).fill('Maria.Andrade@Correo.EC');
+  await form.getByLabel('Cédula', { exact: true }).fill('0107070707');
+  await form.getByLabel('Contraseña', { exact: true }).fill('Guardia#2024');
+  await form.getByLabel('Confirmar Contraseña', { exact: true }).fill('Guardia#2024');
+  await expect(form.getByLabel('Disponible')).toHaveCount(2);
+  await expect(form.getByRole('button', { name: 'Crear Cuenta' })).toBeDisabled();
+
+  await chooseImage(page, 'Foto de Perfil *', 'Recortar Foto de Perfil', png(64, 64, [212, 175, 55]));
+  await chooseImage(page, 'Cédula/ID *', 'Recortar Cédula/ID', png(160, 90, [30, 90, 200]));
+  await form.getByRole('button', { name: 'Crear Cuenta' }).click();
+
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Registro Exitoso')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Continuar' }).click();
+  await expect(page.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
+  await expect(page.getByText('Información Personal')).toHaveCount(0);
+
+  const row = backend.db.prepare('SELECT user_first_name, user_email, user_status, user_image FROM users WHERE user_username = ?').get('0107070707') as
+    | Record<string, unknown>
+    | undefined;
+  expect(row).toMatchObject({ user_first_name: 'MARÍA', user_email: 'maria.andrade@correo.ec', user_status: 0 });
+  expect(lines.filter((l) => l.includes('Guardia#2024'))).toEqual([]);
+});
