@@ -4,6 +4,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { NavigatorHost } from '../foundation';
 import type { JsonMap } from '../services/DatabaseHelper';
 import { GuideCard, type GuideCardProps } from './GuideCard';
+import { installTestPlatform } from '../../test/support/platform';
 
 afterEach(cleanup);
 
@@ -83,9 +84,16 @@ describe('GuideCard', () => {
     expect(screen.queryByRole('heading', { name: 'Bitácora' })).toBeNull();
     cleanup();
 
-    card({ pk_guide_id: 12 }, { canOpenBitacora: true });
-    expect(text('guide-number')).toBe('N/A');
-    fireEvent.click(screen.getByRole('button', { name: 'Bitácora' }));
-    expect(screen.getByText('Guía N/A (id 12)')).toBeTruthy();
+    // The bitácora screen opened below works from the device: no network here.
+    const env = installTestPlatform({ network: ['none'] });
+    try {
+      card({ pk_guide_id: 12 }, { canOpenBitacora: true });
+      expect(text('guide-number')).toBe('N/A');
+      fireEvent.click(screen.getByRole('button', { name: 'Bitácora' }));
+      expect(screen.getByText('BITÁCORA GUÍA #N/A')).toBeTruthy();
+    } finally {
+      cleanup();
+      env.cleanup();
+    }
   });
 });

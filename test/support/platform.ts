@@ -20,6 +20,8 @@ import { createMemoryOrientation, type MemoryOrientation } from '../../src/platf
 import { createMemoryLinkOpener, type MemoryLinkOpener } from '../../src/platform/linksMemory';
 import { createMemoryImagePicker, type MemoryImagePicker } from '../../src/platform/imagePickerMemory';
 import { createMemoryShareSheet, type MemoryShareSheet } from '../../src/platform/shareMemory';
+import { createMemoryLocationService, type MemoryLocationService } from '../../src/platform/locationMemory';
+import { createMemoryGeocoder, type MemoryGeocoder } from '../../src/platform/geocoderMemory';
 
 export interface TestPlatformOptions {
   /** The first network report (default: Wi-Fi). */
@@ -40,6 +42,8 @@ export interface TestPlatform {
   links: MemoryLinkOpener;
   imagePicker: MemoryImagePicker;
   share: MemoryShareSheet;
+  location: MemoryLocationService;
+  geocoder: MemoryGeocoder;
   /** Uninstalls the platform and removes the temporary folder. */
   cleanup(): void;
 }
@@ -59,6 +63,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
   const links = createMemoryLinkOpener();
   const imagePicker = createMemoryImagePicker();
   const share = createMemoryShareSheet();
+  const location = createMemoryLocationService();
+  const geocoder = createMemoryGeocoder();
 
   resetPlatform();
   installPlatform({
@@ -72,6 +78,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     links,
     imagePicker,
     share,
+    location,
+    geocoder,
     sha256Hex: webCryptoSha256Hex,
   });
 
@@ -86,6 +94,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     links,
     imagePicker,
     share,
+    location,
+    geocoder,
     cleanup() {
       resetPlatform();
       rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,56 @@
+/** Shared steps of the bitácora screen tests: mounted states, snack bars and a demo guide. */
+import { expect } from 'vitest';
+import { attachState, disposeState, type State } from '../../foundation/state';
+import { snackBarQueue, type SnackBarEntry } from '../../foundation/snackbarQueue';
+import type { JsonMap } from '../../services/DatabaseHelper';
+import { AppStateManager } from '../../providers/AppStateManager';
+import type { GuideTestKit } from '../../services/guide/testkit';
+
+const mountedStates: State<any>[] = [];
+
+/** The state as its view would hold it; `initState` runs only when asked. */
+export function mount<S extends State<any>>(state: S, { init = false } = {}): S {
+  mountedStates.push(state);
+  if (init) attachState(state, () => {});
+  else {
+    const original = state.initState.bind(state);
+    state.initState = () => {};
+    attachState(state, () => {});
+    state.initState = original;
+  }
+  return state;
+}
+
+export function disposeMounted(): void {
+  for (const state of mountedStates.splice(0)) disposeState(state);
+}
+
+/** The snack bars shown or queued from now on. */
+export function snackBarsFromNow(): () => SnackBarEntry[] {
+  const all = () => [snackBarQueue.current, ...snackBarQueue.pending].filter((e): e is SnackBarEntry => e !== null);
+  const before = new Set(all().map((e) => e.id));
+  return () => all().filter((e) => !before.has(e.id));
+}
+
+export async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setImmediate(r));
+  expect(test()).toBe(true);
+}
+
+/** A guide of the demo custodian whose bitácora has an entry with photos. */
+export async function demoGuideWithPhotos(kit: GuideTestKit): Promise<{ id: number; log: JsonMap }> {
+  const list = await kit.backendData<JsonMap[]>(`/api/guides/custodian?user_id=${AppStateManager.instance.user!.id}`);
+  for (const item of list) {
+    const detail = await kit.backendData<JsonMap>(`/api/guides/${String(item.pk_guide_id)}`);
+    const logs = Array.isArray(detail.bitacora_logs) ? (detail.bitacora_logs as JsonMap[]) : [];
+    const log = logs.find((l) => Array.isArray(l.photos) && (l.photos as unknown[]).length >= 1);
+    if (log) return { id: Number(item.pk_guide_id), log };
+  }
+  throw new Error('no demo guide with bitácora photos');
+}
+
+/** The backend's entries of a guide. */
+export async function backendLogs(kit: GuideTestKit, guideId: number): Promise<JsonMap[]> {
+  const detail = await kit.backendData<JsonMap>(`/api/guides/${guideId}`);
+  return Array.isArray(detail.bitacora_logs) ? (detail.bitacora_logs as JsonMap[]) : [];
+}
