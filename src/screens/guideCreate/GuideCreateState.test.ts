@@ -229,8 +229,10 @@ describe('creation', () => {
     await kit.login();
     const { state, nav } = await readyForm();
     const cachedNumber = String(((await db().getCachedCreateResources())!.settings as JsonMap).set_guia_empacadora);
-    state._selectedRelatedGuideId = '1';
-    state._selectedRelatedGuideNumber = '1';
+    await GuideService.getCustodianGuides();
+    const [related] = await db().getAllGuides();
+    state._selectedRelatedGuideId = String(related.id);
+    state._selectedRelatedGuideNumber = String(related.number);
     kit.offline();
     await state._submitFormat();
     expect(nav.popped).toEqual([true]);
@@ -239,9 +241,11 @@ describe('creation', () => {
     const [row] = await queued('GUIDE_CREATE');
     const payload = JSON.parse(String(row.field_value)) as JsonMap;
     expect(payload.gui_number).toBe(cachedNumber);
-    // The relation is not kept for a creation that waits.
-    expect(await queued('GUIDE_RELATION_SET')).toEqual([]);
-    expect(await db().getGuideRelation(Number(row.guide_id))).toBeNull();
+    // The chosen relation waits with the creation, under its temp id.
+    const tempId = Number(row.guide_id);
+    const links = await queued('GUIDE_RELATION_SET');
+    expect(links.map((r) => [r.guide_id, JSON.parse(String(r.field_value))])).toEqual([[tempId, { guide_id_a: tempId, guide_id_b: Number(related.id) }]]);
+    expect(await db().getGuideRelation(tempId)).toMatchObject({ related_id: Number(related.id) });
 
     const before = guideCount();
     kit.env().network.set(['wifi']);
@@ -250,6 +254,8 @@ describe('creation', () => {
     expect(guideCount()).toBe(before + 1);
     const created = kit.backend().db.prepare('SELECT COUNT(*) AS n FROM guides WHERE gui_type = ? AND gui_number = ?').get('EMPACADORA', cachedNumber) as { n: number };
     expect(created.n).toBe(1);
+    const stored = kit.backend().db.prepare('SELECT fk_related_guide_id FROM guides WHERE gui_type = ? AND gui_number = ?').get('EMPACADORA', cachedNumber) as { fk_related_guide_id: number };
+    expect(stored.fk_related_guide_id).toBe(Number(related.id));
   });
 
   it.each([

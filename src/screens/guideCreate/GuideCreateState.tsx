@@ -236,6 +236,11 @@ export class _GuideCreateScreenState extends State {
           : { message: 'Guía creada exitosamente', color: GREEN, durationMs: 4_000 },
       );
       if (queued) {
+        // The chosen related guide waits with the creation: the link is queued under the temp id
+        // and the synchronisation sends it once the guide exists.
+        const tempId = parseIntStrict(result.temp_id);
+        if (tempId !== null && tempId < 0) await this._storeRelation(tempId);
+        if (!this.mounted) return;
         this._navigator.pop(true);
         return;
       }

@@ -105,14 +105,14 @@ export async function enqueueGuideCreate(payload: JsonMap): Promise<JsonMap> {
   const tempId = await storeQueuedCreation(payload);
   console.log(`✅ Guía encolada: tipo=${type} número=${number} tempId=${tempId}`);
   notifiers.guideListNotifier.value += 1;
-  return { status: 'queued', message: 'Guía encolada para creación offline' };
+  return { status: 'queued', message: 'Guía encolada para creación offline', temp_id: tempId };
 }
 
 /** Queues a creation whose request failed, with the number it was given. */
 async function enqueueAfterFailure(payload: JsonMap, message: string, tempId?: number): Promise<JsonMap> {
-  await storeQueuedCreation(payload, tempId);
+  const storedId = await storeQueuedCreation(payload, tempId);
   notifiers.guideListNotifier.value += 1;
-  return { status: 'queued', message };
+  return { status: 'queued', message, temp_id: storedId };
 }
 
 /**
