@@ -48,9 +48,10 @@ describe('createGuide', () => {
       expect(result).toMatchObject({ status: 'success', data: { guide_id: expect.any(Number) } });
       expect(queue).toEqual([]);
     } else {
-      expect(result).toEqual({ status: 'queued', message: queuedMessage });
       expect(queue).toHaveLength(1);
       const row = queue[0];
+      // The result names the temp id the creation waits under.
+      expect(result).toEqual({ status: 'queued', message: queuedMessage, temp_id: Number(row.guide_id) });
       expect(row).toMatchObject({ resource_type: 'GUIDE_CREATE', payload: { gui_number: number, gui_status: '1', user_id: expect.any(Number) } });
       const tempId = Number(row.guide_id);
       expect(tempId).toBeLessThan(0);
