@@ -75,7 +75,8 @@ describe('editor general tab', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Guía Relacionada' }));
     const sheet = await screen.findByTestId('relation-picker');
-    expect(within(sheet).getAllByText(/^# /)).toHaveLength(nearby.length);
+    // The nearby guides arrive in the background after the editor loads.
+    await waitFor(() => expect(within(sheet).getAllByText(/^# /)).toHaveLength(nearby.length), { timeout: 10_000 });
     const customer = String(nearby[nearby.length - 1].customer_name).toLowerCase();
     const matching = nearby.filter((g) => String(g.customer_name).toLowerCase().includes(customer) || String(g.number).includes(customer));
     fireEvent.change(within(sheet).getByPlaceholderText('Buscar por número de guía...'), { target: { value: customer } });
