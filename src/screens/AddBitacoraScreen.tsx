@@ -27,7 +27,7 @@ import { GOLD } from '../theme/AppTheme';
 import type { MapController } from './bitacora/BitacoraMap';
 import { Completer, FormKey, TextController } from './bitacora/formParts';
 import { PhotoThumb, showImageSourceSheet } from './bitacora/photoTiles';
-import { BITACORA_PICK_OPTIONS, copyIntoBitacoraFolder, ensureBitacoraFolder, errorText, shortestDecimal } from './bitacora/photoFiles';
+import { copyIntoBitacoraFolder, ensureBitacoraFolder, errorText, pickIntoBitacoraFolder, shortestDecimal } from './bitacora/photoFiles';
 
 export interface AddBitacoraScreenProps {
   guideId: number;
@@ -198,51 +198,12 @@ export class _AddBitacoraScreenState extends State<AddBitacoraScreenProps> {
     });
   }
 
-  async _pickImage(): Promise<void> {
-    if (this._isPickingImage) return;
-    this.setState(() => {
-      this._isPickingImage = true;
-    });
-    try {
-      const image = await platform.imagePicker.pickFromCamera(BITACORA_PICK_OPTIONS);
-      if (image) {
-        await ensureBitacoraFolder();
-        const path = await copyIntoBitacoraFolder(image, '', this.clock);
-        this.setState(() => {
-          this._selectedImages = [...this._selectedImages, path];
-        });
-      }
-    } catch (error) {
-      if (this.mounted) showSnackBar({ message: `Error al capturar foto: ${errorText(error)}` });
-    } finally {
-      this.setState(() => {
-        this._isPickingImage = false;
-      });
-    }
+  _pickImage(): Promise<void> {
+    return pickIntoBitacoraFolder(this, 'camera', (paths) => (this._selectedImages = [...this._selectedImages, ...paths]));
   }
 
-  async _pickMultipleImages(): Promise<void> {
-    if (this._isPickingImage) return;
-    this.setState(() => {
-      this._isPickingImage = true;
-    });
-    try {
-      const images = await platform.imagePicker.pickMultipleFromGallery(BITACORA_PICK_OPTIONS);
-      if (images.length > 0) {
-        await ensureBitacoraFolder();
-        const paths: string[] = [];
-        for (let i = 0; i < images.length; i++) paths.push(await copyIntoBitacoraFolder(images[i], `_${i}`, this.clock));
-        this.setState(() => {
-          this._selectedImages = [...this._selectedImages, ...paths];
-        });
-      }
-    } catch (error) {
-      if (this.mounted) showSnackBar({ message: `Error al seleccionar fotos: ${errorText(error)}` });
-    } finally {
-      this.setState(() => {
-        this._isPickingImage = false;
-      });
-    }
+  _pickMultipleImages(): Promise<void> {
+    return pickIntoBitacoraFolder(this, 'gallery', (paths) => (this._selectedImages = [...this._selectedImages, ...paths]));
   }
 
   _removeImage(index: number): void {

@@ -19,7 +19,8 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { navigator, useScreenState } from '../foundation';
 import { GOLD, NEAR_BLACK } from '../theme/AppTheme';
-import { PASSWORD_RULE_ROWS, _ChangePasswordScreenState, type PasswordField } from './profile/ChangePasswordState';
+import { PASSWORD_RULE_ROWS } from './auth/passwordRules';
+import { _ChangePasswordScreenState, type PasswordField } from './profile/ChangePasswordState';
 
 const MET = '#4CAF50';
 const UNMET = '#9E9E9E';

@@ -17,14 +17,14 @@ import { navigator } from '../foundation/navigator';
 import { showSnackBar } from '../foundation/snackbarQueue';
 import { isoLocal } from '../foundation/dates';
 import { parseIntStrict } from '../foundation/text';
-import { platform, type PickedImage } from '../platform';
+import { platform } from '../platform';
 import { ConnectivityService } from '../services/ConnectivityService';
 import { DatabaseHelper, type JsonMap } from '../services/DatabaseHelper';
 import { GuideService } from '../services/GuideService';
 import { GOLD } from '../theme/AppTheme';
 import { backendImageUrl, type ImageSource } from './guideDetail/photoSources';
 import { PhotoSquare, showImageSourceSheet } from './bitacora/photoTiles';
-import { BITACORA_PICK_OPTIONS, copyIntoBitacoraFolder, ensureBitacoraFolder, errorText } from './bitacora/photoFiles';
+import { copyIntoBitacoraFolder, ensureBitacoraFolder, errorText, pickIntoBitacoraFolder } from './bitacora/photoFiles';
 
 export interface EditBitacoraPhotosScreenProps {
   /** The backend's id of the entry; null for an entry not sent yet. */
@@ -100,43 +100,12 @@ export class _EditBitacoraPhotosScreenState extends State<EditBitacoraPhotosScre
     else if (choice === 'gallery') await this._pickMultipleImages();
   }
 
-  async _pick(take: () => Promise<PickedImage[]>, suffix: (index: number) => string, failure: string): Promise<void> {
-    if (this._isPickingImage) return;
-    this.setState(() => {
-      this._isPickingImage = true;
-    });
-    try {
-      const images = await take();
-      if (images.length > 0) {
-        await ensureBitacoraFolder();
-        const paths: string[] = [];
-        for (let i = 0; i < images.length; i++) paths.push(await copyIntoBitacoraFolder(images[i], suffix(i), this.clock));
-        this.setState(() => {
-          this._newPhotos = [...this._newPhotos, ...paths];
-        });
-      }
-    } catch (error) {
-      if (this.mounted) showSnackBar({ message: `${failure}${errorText(error)}` });
-    } finally {
-      this.setState(() => {
-        this._isPickingImage = false;
-      });
-    }
-  }
-
   _pickImage(): Promise<void> {
-    return this._pick(
-      async () => {
-        const image = await platform.imagePicker.pickFromCamera(BITACORA_PICK_OPTIONS);
-        return image ? [image] : [];
-      },
-      () => '',
-      'Error al capturar foto: ',
-    );
+    return pickIntoBitacoraFolder(this, 'camera', (paths) => (this._newPhotos = [...this._newPhotos, ...paths]));
   }
 
   _pickMultipleImages(): Promise<void> {
-    return this._pick(() => platform.imagePicker.pickMultipleFromGallery(BITACORA_PICK_OPTIONS), (i) => `_${i}`, 'Error al seleccionar fotos: ');
+    return pickIntoBitacoraFolder(this, 'gallery', (paths) => (this._newPhotos = [...this._newPhotos, ...paths]));
   }
 
   async _retrieveLostData(): Promise<void> {

@@ -2,6 +2,7 @@
  * The bitácora's photo copies: every photo attached to an entry is first copied into the
  * folder "bitacora_photos" of the documents directory, and the entry refers to the copy.
  */
+import { showSnackBar } from '../../foundation/snackbarQueue';
 import { platform, type ImagePickOptions, type PickedImage } from '../../platform';
 
 export const BITACORA_PHOTOS_DIR = 'bitacora_photos';
@@ -43,4 +44,46 @@ export function errorText(error: unknown): string {
     return `${error.name}: ${error.message}`;
   }
   return String(error);
+}
+
+/** A screen that adds picked photos: its busy flag, its clock for the copies' names, its rebuild. */
+export interface BitacoraPhotoPicker {
+  _isPickingImage: boolean;
+  readonly mounted: boolean;
+  clock: () => number;
+  setState(fn?: () => void): void;
+}
+
+/**
+ * Takes one photo with the camera or several from the gallery, copies them into the folder
+ * (gallery copies named "_0", "_1"… in their order) and hands the copies' paths to `add`.
+ * Nothing happens while another pick runs; a failure is shown in a snack bar.
+ */
+export async function pickIntoBitacoraFolder(picker: BitacoraPhotoPicker, source: 'camera' | 'gallery', add: (paths: string[]) => void): Promise<void> {
+  if (picker._isPickingImage) return;
+  picker.setState(() => {
+    picker._isPickingImage = true;
+  });
+  try {
+    let images: PickedImage[];
+    if (source === 'camera') {
+      const image = await platform.imagePicker.pickFromCamera(BITACORA_PICK_OPTIONS);
+      images = image ? [image] : [];
+    } else {
+      images = await platform.imagePicker.pickMultipleFromGallery(BITACORA_PICK_OPTIONS);
+    }
+    if (images.length > 0) {
+      await ensureBitacoraFolder();
+      const paths: string[] = [];
+      for (let i = 0; i < images.length; i++) paths.push(await copyIntoBitacoraFolder(images[i], source === 'camera' ? '' : `_${i}`, picker.clock));
+      picker.setState(() => add(paths));
+    }
+  } catch (error) {
+    const failure = source === 'camera' ? 'Error al capturar foto: ' : 'Error al seleccionar fotos: ';
+    if (picker.mounted) showSnackBar({ message: `${failure}${errorText(error)}` });
+  } finally {
+    picker.setState(() => {
+      picker._isPickingImage = false;
+    });
+  }
 }

@@ -3,9 +3,7 @@
  * record (the backend's, or the local one with a "temp_" id when the creation was queued), or
  * with nothing when left with back.
  */
-import { AppBar, Box, Button, CircularProgress, FormControl, IconButton, InputLabel, MenuItem, Select, TextField, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import SaveIcon from '@mui/icons-material/Save';
+import { Box, FormControl, InputLabel, MenuItem, Select, TextField } from '@mui/material';
 import { showSnackBar, State } from '../../foundation/core';
 import { navigator, type NavigatorApi } from '../../foundation/navigator';
 import { useScreenState } from '../../foundation/useScreenState';
@@ -13,6 +11,7 @@ import type { JsonMap } from '../../services/DatabaseHelper';
 import { GuideService } from '../../services/GuideService';
 import { upperCaseInput } from '../guideCreate/upperCase';
 import { focusNextOnEnter } from './fields';
+import { announceCreatedUnit, NewUnitPage } from './NewUnitPage';
 
 export const VEHICLE_TYPES = ['PLATAFORMA', 'CONTENEDOR', 'MULA', 'BOTE', 'GABARRA'] as const;
 
@@ -84,11 +83,10 @@ export class _CreateVehiclePageState extends State<CreateVehiclePageProps> {
       return;
     }
     if (!this.mounted) return;
-    showSnackBar(
-      record._offline === true
-        ? { message: 'Vehículo guardado localmente (se sincronizará al conectar)', color: '#FF9800', durationMs: 4_000 }
-        : { message: 'Vehículo creado correctamente', color: '#4CAF50', durationMs: 4_000 },
-    );
+    announceCreatedUnit(record, {
+      offline: 'Vehículo guardado localmente (se sincronizará al conectar)',
+      created: 'Vehículo creado correctamente',
+    });
     this._navigator.pop(record);
   }
 }
@@ -107,48 +105,34 @@ export function CreateVehiclePage({ initialType }: CreateVehiclePageProps) {
     />
   );
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>Nuevo Vehículo</Typography>
-          {state._isSaving && <CircularProgress size={20} color="inherit" aria-label="Guardando" />}
-        </Toolbar>
-      </AppBar>
-      <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {upper('_plateController', 'Placa', 'Ej: ABC-1234')}
-        <FormControl fullWidth>
-          <InputLabel id="vehicle-type-label">Tipo</InputLabel>
-          <Select labelId="vehicle-type-label" label="Tipo" value={state._type} onChange={(e) => state._setType(e.target.value)}>
-            {VEHICLE_TYPES.map((type) => (
-              <MenuItem key={type} value={type}>{type}</MenuItem>
-            ))}
-          </Select>
-        </FormControl>
-        {upper('_nameController', 'Descripción/Marca')}
-        {upper('_modelController', 'Modelo')}
-        <FormControl fullWidth>
-          <InputLabel id="vehicle-color-label">Color</InputLabel>
-          <Select
-            labelId="vehicle-color-label"
-            label="Color"
-            value={state._selectedColor ?? ''}
-            onChange={(e) => state._setColor(e.target.value === '' ? null : e.target.value)}
-            MenuProps={{ slotProps: { paper: { sx: { maxHeight: 320 } } } }}
-          >
-            {_CreateVehiclePageState._availableColors.map((color) => (
-              <MenuItem key={color} value={color} sx={{ fontSize: 13 }}>
-                <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{color}</Box>
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
-        <Button variant="contained" startIcon={<SaveIcon />} disabled={state._isSaving} onClick={() => void state._saveVehicle()} sx={{ py: 1.5 }}>
-          Guardar
-        </Button>
-      </Box>
-    </Box>
+    <NewUnitPage title="Nuevo Vehículo" saving={state._isSaving} onSave={() => void state._saveVehicle()}>
+      {upper('_plateController', 'Placa', 'Ej: ABC-1234')}
+      <FormControl fullWidth>
+        <InputLabel id="vehicle-type-label">Tipo</InputLabel>
+        <Select labelId="vehicle-type-label" label="Tipo" value={state._type} onChange={(e) => state._setType(e.target.value)}>
+          {VEHICLE_TYPES.map((type) => (
+            <MenuItem key={type} value={type}>{type}</MenuItem>
+          ))}
+        </Select>
+      </FormControl>
+      {upper('_nameController', 'Descripción/Marca')}
+      {upper('_modelController', 'Modelo')}
+      <FormControl fullWidth>
+        <InputLabel id="vehicle-color-label">Color</InputLabel>
+        <Select
+          labelId="vehicle-color-label"
+          label="Color"
+          value={state._selectedColor ?? ''}
+          onChange={(e) => state._setColor(e.target.value === '' ? null : e.target.value)}
+          MenuProps={{ slotProps: { paper: { sx: { maxHeight: 320 } } } }}
+        >
+          {_CreateVehiclePageState._availableColors.map((color) => (
+            <MenuItem key={color} value={color} sx={{ fontSize: 13 }}>
+              <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{color}</Box>
+            </MenuItem>
+          ))}
+        </Select>
+      </FormControl>
+    </NewUnitPage>
   );
 }

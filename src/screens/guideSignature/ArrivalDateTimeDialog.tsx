@@ -3,9 +3,7 @@
  * before a guide with its three signatures is finalised. It answers {"date": yyyy-MM-dd,
  * "time": HH:mm} on "Confirmar" and nothing on "Cancelar"; a tap outside does not close it.
  */
-import { useState, type ReactNode } from 'react';
 import {
-  Box,
   Button,
   DialogActions,
   DialogContent,
@@ -20,13 +18,9 @@ import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CheckIcon from '@mui/icons-material/Check';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import { TimeField } from '@mui/x-date-pickers/TimeField';
-import { enUS } from 'date-fns/locale/en-US';
 import { State, showDialog, useScreenState, type CloseFn } from '../../foundation';
 import { GOLD } from '../../theme/AppTheme';
+import { showDatePicker, showTimePicker } from '../../widgets/pickers';
 
 export interface ArrivalResult {
   date: string;
@@ -81,13 +75,13 @@ export class ArrivalDateTimeDialogState extends State<{ close: CloseFn<ArrivalRe
   async _pickDate(): Promise<void> {
     const initial = this._selectedDate ?? ArrivalDateTimeDialogState.clock();
     const { first, last } = arrivalDateBounds(ArrivalDateTimeDialogState.clock());
-    const picked = await showDialog<Date>((close) => <DatePickerDialog initial={initial} first={first} last={last} close={close} />);
+    const picked = await showDatePicker(initial, first, last);
     if (picked) this.setState(() => (this._selectedDate = picked));
   }
 
   async _pickTime(): Promise<void> {
     const initial = this._selectedTime ?? { hour: 0, minute: 0 };
-    const picked = await showDialog<TimeOfDay>((close) => <TimePickerDialog initial={initial} close={close} />);
+    const picked = await showTimePicker(initial, { title: 'Hora de llegada', twelveHour: false });
     if (picked) this.setState(() => (this._selectedTime = picked));
   }
 
@@ -131,48 +125,4 @@ function ArrivalDateTimeDialog({ close }: { close: CloseFn<ArrivalResult> }) {
 /** Opens the arrival dialog; a tap outside it does not close it. */
 export function showArrivalDateTimeDialog(): Promise<ArrivalResult | undefined> {
   return showDialog<ArrivalResult>((close) => <ArrivalDateTimeDialog close={close} />, { dismissible: false });
-}
-
-function Pickers({ children }: { children: ReactNode }) {
-  return (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-      {children}
-    </LocalizationProvider>
-  );
-}
-
-function DatePickerDialog({ initial, first, last, close }: { initial: Date; first: Date; last: Date; close: CloseFn<Date> }) {
-  const [value, setValue] = useState<Date>(initial);
-  return (
-    <Pickers>
-      <DialogContent sx={{ p: 0 }}>
-        <DateCalendar value={value} minDate={first} maxDate={last} onChange={(d: Date | null) => d && setValue(d)} />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(undefined)}>Cancelar</Button>
-        <Button onClick={() => close(value)}>Aceptar</Button>
-      </DialogActions>
-    </Pickers>
-  );
-}
-
-function TimePickerDialog({ initial, close }: { initial: TimeOfDay; close: CloseFn<TimeOfDay> }) {
-  const [value, setValue] = useState<Date | null>(() => new Date(2000, 0, 1, initial.hour, initial.minute));
-  const valid = value !== null && !Number.isNaN(value.getTime());
-  return (
-    <Pickers>
-      <DialogTitle>Hora de llegada</DialogTitle>
-      <DialogContent>
-        <Box sx={{ pt: 1 }}>
-          <TimeField label="Hora" value={value} onChange={(d: Date | null) => setValue(d)} format="HH:mm" ampm={false} autoFocus fullWidth />
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(undefined)}>Cancelar</Button>
-        <Button disabled={!valid} onClick={() => valid && close({ hour: value.getHours(), minute: value.getMinutes() })}>
-          Aceptar
-        </Button>
-      </DialogActions>
-    </Pickers>
-  );
 }

@@ -6,41 +6,11 @@ import { State, showSnackBar } from '../../foundation/core';
 import { navigator } from '../../foundation/navigator';
 import { AppStateManager } from '../../providers/AppStateManager';
 import { UserService } from '../../services/UserService';
+import { evaluatePasswordRules, type PasswordRules } from '../auth/passwordRules';
 
 export const SUCCESS_GREEN = '#4CAF50';
 export const ERROR_RED = '#FF5252';
 const SNACK_MS = 4000;
-
-/** The special characters the password rules accept. */
-export const PASSWORD_SPECIAL_CHARACTERS = '!@#$%^&*(),.?":{}|<>';
-
-export interface PasswordRules {
-  hasMinLength: boolean;
-  hasUppercase: boolean;
-  hasLowercase: boolean;
-  hasNumber: boolean;
-  hasSpecialChar: boolean;
-}
-
-/** The five password rules on the whole text (ASCII letters only count for the case rules). */
-export function evaluatePasswordRules(password: string): PasswordRules {
-  return {
-    hasMinLength: password.length >= 8,
-    hasUppercase: /[A-Z]/.test(password),
-    hasLowercase: /[a-z]/.test(password),
-    hasNumber: /[0-9]/.test(password),
-    hasSpecialChar: [...password].some((c) => PASSWORD_SPECIAL_CHARACTERS.includes(c)),
-  };
-}
-
-/** The checklist rows, in order: the rule and its text. */
-export const PASSWORD_RULE_ROWS: readonly [keyof PasswordRules, string][] = [
-  ['hasMinLength', 'Mínimo 8 caracteres'],
-  ['hasUppercase', 'Al menos una mayúscula'],
-  ['hasLowercase', 'Al menos una minúscula'],
-  ['hasNumber', 'Al menos un número'],
-  ['hasSpecialChar', 'Al menos un carácter especial'],
-];
 
 export type PasswordField = 'current' | 'new' | 'confirm';
 

@@ -8,13 +8,13 @@ import { ChangeNotifier, State, showSnackBar } from '../../../foundation/core';
 import { navigator } from '../../../foundation/navigator';
 import { platform, type HttpRequest, type PickedImage } from '../../../platform';
 import { describeError, isJsonObject } from '../../../services/AuthService';
+import { evaluatePasswordRules } from '../passwordRules';
 import { showBirthDatePicker } from './BirthDatePicker';
 import { cropImage, type CropSettings } from './ImageCropPage';
 import { showImageSourceDialog, showRegisterErrorDialog, showRegisterSuccessDialog, type ImageSource } from './registerDialogs';
 
 export const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
 const DIGITS_ONLY = /^[0-9]+$/;
-const SPECIAL_CHARACTERS = '!@#$%^&*(),.?":{}|<>';
 const DAY_MS = 24 * 60 * 60 * 1000;
 const FOLDER = 'registration';
 
@@ -153,12 +153,13 @@ export class _RegisterScreenState extends State {
 
   _validatePassword(): void {
     const password = this._passwordController.text;
+    const rules = evaluatePasswordRules(password);
     this.setState(() => {
-      this._hasMinLength = password.length >= 8;
-      this._hasUppercase = /[A-Z]/.test(password);
-      this._hasLowercase = /[a-z]/.test(password);
-      this._hasNumber = /[0-9]/.test(password);
-      this._hasSpecialChar = [...password].some((c) => SPECIAL_CHARACTERS.includes(c));
+      this._hasMinLength = rules.hasMinLength;
+      this._hasUppercase = rules.hasUppercase;
+      this._hasLowercase = rules.hasLowercase;
+      this._hasNumber = rules.hasNumber;
+      this._hasSpecialChar = rules.hasSpecialChar;
     });
   }
 
