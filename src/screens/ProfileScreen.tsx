@@ -142,7 +142,7 @@ function TileCard({ children }: { children: ReactNode }) {
   );
 }
 
-interface ContactTileSpec {
+interface ContactTileProps {
   field: ContactField;
   caption: string;
   icon: ReactNode;
@@ -154,8 +154,8 @@ interface ContactTileSpec {
   onSave: () => void;
 }
 
-function ContactTile({ state, spec }: { state: _ProfileScreenState; spec: ContactTileSpec }) {
-  const { field, caption, icon, text, editing, saving } = spec;
+function ContactTile({ state, tile }: { state: _ProfileScreenState; tile: ContactTileProps }) {
+  const { field, caption, icon, text, editing, saving } = tile;
   return (
     <TileCard>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -165,9 +165,9 @@ function ContactTile({ state, spec }: { state: _ProfileScreenState; spec: Contac
             autoFocus
             fullWidth
             value={text}
-            placeholder={spec.hint}
-            type={spec.inputMode === 'email' ? 'email' : 'tel'}
-            inputProps={{ inputMode: spec.inputMode, 'aria-label': caption }}
+            placeholder={tile.hint}
+            type={tile.inputMode === 'email' ? 'email' : 'tel'}
+            inputProps={{ inputMode: tile.inputMode, 'aria-label': caption }}
             onChange={(event) => state.setFieldText(field, event.target.value)}
             sx={{ fontSize: 16 }}
           />
@@ -178,7 +178,7 @@ function ContactTile({ state, spec }: { state: _ProfileScreenState; spec: Contac
       {saving ? (
         <CircularProgress size={20} sx={{ color: GOLD, m: 1 }} aria-label="Guardando" />
       ) : editing ? (
-        <IconButton aria-label={`Guardar ${caption}`} onClick={spec.onSave} sx={{ color: GOLD }}>
+        <IconButton aria-label={`Guardar ${caption}`} onClick={tile.onSave} sx={{ color: GOLD }}>
           <CheckIcon />
         </IconButton>
       ) : (
@@ -265,7 +265,7 @@ export function ProfileScreen({ isTab }: ProfileScreenProps) {
         <SectionTitle>INFORMACIÓN PERSONAL</SectionTitle>
         <ContactTile
           state={state}
-          spec={{
+          tile={{
             field: 'user_email',
             caption: 'Correo Electrónico',
             icon: <EmailIcon />,
@@ -280,7 +280,7 @@ export function ProfileScreen({ isTab }: ProfileScreenProps) {
         {_buildModernInfoTile('Fecha de Nacimiento', <CakeIcon />, user?.birthDate ? user.birthDate : 'No especificada')}
         <ContactTile
           state={state}
-          spec={{
+          tile={{
             field: 'user_telefono',
             caption: 'Teléfono',
             icon: <PhoneIcon />,
