@@ -3,6 +3,7 @@ import { attachState, disposeState } from '../foundation/state';
 import type { JsonMap } from '../services/DatabaseHelper';
 import { useGuideTestKit } from '../services/guide/testkit';
 import { _HistoryScreenState, filterHistory, presetRange } from './HistoryScreen';
+import { until } from '../../test/support/until';
 
 const kit = useGuideTestKit();
 
@@ -15,10 +16,6 @@ function mounted(now = new Date(2026, 2, 15, 10, 30)): _HistoryScreenState {
   return state;
 }
 
-const until = async (test: () => boolean) => {
-  for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setImmediate(r));
-  expect(test()).toBe(true);
-};
 
 /** Holds the history requests until released; records the range each one asked for. */
 function holdHistory() {

@@ -11,6 +11,7 @@ import { PendingBitacoraMedia } from '../services/PendingBitacoraMedia';
 import { fakeResponse, useGuideTestKit } from '../services/guide/testkit';
 import { settings } from '../config';
 import { _HomeScreenState, _isGuideEditable, filterAndSortGuides } from './HomeScreen';
+import { until } from '../../test/support/until';
 
 const kit = useGuideTestKit({ homeLoadPause: 0, prefetchPause: 0 });
 
@@ -50,10 +51,6 @@ function snackBarsFromNow(): () => SnackBarEntry[] {
   return () => all().filter((e) => !before.has(e.id));
 }
 
-const until = async (test: () => boolean) => {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setImmediate(r));
-  expect(test()).toBe(true);
-};
 
 afterEach(() => {
   for (const state of states.splice(0)) disposeState(state);

@@ -1,5 +1,4 @@
 /** Shared steps of the bitácora screen tests: mounted states, snack bars and a demo guide. */
-import { expect } from 'vitest';
 import { attachState, disposeState, type State } from '../../foundation/state';
 import { snackBarQueue, type SnackBarEntry } from '../../foundation/snackbarQueue';
 import type { JsonMap } from '../../services/DatabaseHelper';
@@ -32,10 +31,7 @@ export function snackBarsFromNow(): () => SnackBarEntry[] {
   return () => all().filter((e) => !before.has(e.id));
 }
 
-export async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setImmediate(r));
-  expect(test()).toBe(true);
-}
+export { until } from '../../../test/support/until';
 
 /** A guide of the demo custodian whose bitácora has an entry with photos. */
 export async function demoGuideWithPhotos(kit: GuideTestKit): Promise<{ id: number; log: JsonMap }> {
