@@ -6,6 +6,7 @@ import { GuideService } from '../services/GuideService';
 import { useGuideTestKit } from '../services/guide/testkit';
 import { _CustomersScreenState, customerBody, filterCustomers, getSuppliers, hasSupplierId, type SupplierRow } from './CustomersScreen';
 import type { SheetHandle } from './customers/SuppliersSheet';
+import { until } from '../../test/support/until';
 
 const kit = useGuideTestKit();
 const db = () => DatabaseHelper.instance;
@@ -19,8 +20,7 @@ async function loaded(): Promise<_CustomersScreenState & { reopened: JsonMap[] }
   };
   states.push(state);
   attachState(state, () => {});
-  for (let i = 0; i < 400 && state._isLoading; i++) await new Promise((r) => setImmediate(r));
-  expect(state._isLoading).toBe(false);
+  await until(() => !state._isLoading);
   return state;
 }
 
