@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { attachState, disposeState } from '../foundation/state';
-import { clearSnackBars, snackBarQueue, type SnackBarEntry } from '../foundation/snackbarQueue';
+import { disposeState } from '../foundation/state';
+import { clearSnackBars } from '../foundation/snackbarQueue';
 import { installPlatform } from '../platform';
 import { memoryPickedImage } from '../platform/imagePickerMemory';
 import { UserModel } from '../models/UserModel';
@@ -12,6 +12,7 @@ import { fakeResponse, useGuideTestKit } from '../services/guide/testkit';
 import { settings } from '../config';
 import { _HomeScreenState, _isGuideEditable, filterAndSortGuides } from './HomeScreen';
 import { until } from '../../test/support/until';
+import { mountState, snackBarsFromNow } from '../../test/support/screens';
 
 const kit = useGuideTestKit({ homeLoadPause: 0, prefetchPause: 0 });
 
@@ -27,14 +28,7 @@ const states: _HomeScreenState[] = [];
 function mounted({ init = false } = {}): _HomeScreenState {
   const state = new _HomeScreenState();
   states.push(state);
-  if (init) attachState(state, () => {});
-  else {
-    const original = state.initState.bind(state);
-    state.initState = () => {};
-    attachState(state, () => {});
-    state.initState = original;
-  }
-  return state;
+  return mountState(state, { init });
 }
 
 function signIn(userType: string, permissions: Record<string, boolean>): void {
@@ -44,12 +38,6 @@ function signIn(userType: string, permissions: Record<string, boolean>): void {
   session.permissions = permissions;
 }
 
-/** The snack bars shown or queued from now on (one still leaving from before is left out). */
-function snackBarsFromNow(): () => SnackBarEntry[] {
-  const all = () => [snackBarQueue.current, ...snackBarQueue.pending].filter((e): e is SnackBarEntry => e !== null);
-  const before = new Set(all().map((e) => e.id));
-  return () => all().filter((e) => !before.has(e.id));
-}
 
 
 afterEach(() => {

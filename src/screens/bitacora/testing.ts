@@ -1,35 +1,23 @@
 /** Shared steps of the bitácora screen tests: mounted states, snack bars and a demo guide. */
-import { attachState, disposeState, type State } from '../../foundation/state';
-import { snackBarQueue, type SnackBarEntry } from '../../foundation/snackbarQueue';
+import { disposeState, type State } from '../../foundation/state';
 import type { JsonMap } from '../../services/DatabaseHelper';
 import { AppStateManager } from '../../providers/AppStateManager';
 import type { GuideTestKit } from '../../services/guide/testkit';
+import { mountState, snackBarsFromNow } from '../../../test/support/screens';
+export { snackBarsFromNow };
 
 const mountedStates: State<any>[] = [];
 
 /** The state as its view would hold it; `initState` runs only when asked. */
-export function mount<S extends State<any>>(state: S, { init = false } = {}): S {
+export function mount<S extends State<any>>(state: S, options: { init?: boolean } = {}): S {
   mountedStates.push(state);
-  if (init) attachState(state, () => {});
-  else {
-    const original = state.initState.bind(state);
-    state.initState = () => {};
-    attachState(state, () => {});
-    state.initState = original;
-  }
-  return state;
+  return mountState(state, options);
 }
 
 export function disposeMounted(): void {
   for (const state of mountedStates.splice(0)) disposeState(state);
 }
 
-/** The snack bars shown or queued from now on. */
-export function snackBarsFromNow(): () => SnackBarEntry[] {
-  const all = () => [snackBarQueue.current, ...snackBarQueue.pending].filter((e): e is SnackBarEntry => e !== null);
-  const before = new Set(all().map((e) => e.id));
-  return () => all().filter((e) => !before.has(e.id));
-}
 
 export { until } from '../../../test/support/until';
 

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachState, disposeState } from '../../foundation/state';
-import { clearSnackBars, snackBarQueue, type SnackBarEntry } from '../../foundation/snackbarQueue';
+import { clearSnackBars } from '../../foundation/snackbarQueue';
 import { AppStateManager } from '../../providers/AppStateManager';
 import { DatabaseHelper, type JsonMap } from '../../services/DatabaseHelper';
 import { GuideService } from '../../services/GuideService';
 import { fakeResponse, useGuideTestKit } from '../../services/guide/testkit';
 import { GREEN, ORANGE, QUEUED_MESSAGE, RED, _GuideEditScreenState } from './GuideEditState';
+import { snackBarsFromNow } from '../../../test/support/screens';
 
 const kit = useGuideTestKit();
 const db = () => DatabaseHelper.instance;
@@ -44,11 +45,6 @@ function filled(bundle: { guide?: JsonMap; catalogs?: JsonMap; assignments?: Jso
   return state;
 }
 
-function snackBarsFromNow(): () => SnackBarEntry[] {
-  const all = () => [snackBarQueue.current, ...snackBarQueue.pending].filter((e): e is SnackBarEntry => e !== null);
-  const before = new Set(all().map((e) => e.id));
-  return () => all().filter((e) => !before.has(e.id));
-}
 
 const queue = async () =>
   (await db().getPendingGuideUpdates()).map((r) => ({ type: String(r.resource_type), guide: r.guide_id, payload: JSON.parse(String(r.field_value)) as JsonMap }));

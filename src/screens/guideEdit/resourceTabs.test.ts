@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachState, disposeState } from '../../foundation/state';
-import { clearSnackBars, snackBarQueue, type SnackBarEntry } from '../../foundation/snackbarQueue';
+import { clearSnackBars, type SnackBarEntry } from '../../foundation/snackbarQueue';
 import { memoryPickedImage } from '../../platform/imagePickerMemory';
 import type { PickedImage } from '../../platform';
 import { AppStateManager } from '../../providers/AppStateManager';
@@ -9,6 +9,7 @@ import { useGuideTestKit } from '../../services/guide/testkit';
 import { GREEN, RED, _GuideEditScreenState } from './GuideEditState';
 import { _saveVehicleLogistics } from './ExternalResourcesTab';
 import { _pickImage, _pickMultipleImages, _shareResource, _toggleStagedDelete, galleryClock, tileLocation } from './EditorPhotoGallery';
+import { snackBarsFromNow } from '../../../test/support/screens';
 
 const kit = useGuideTestKit();
 const db = () => DatabaseHelper.instance;
@@ -20,11 +21,6 @@ afterEach(() => {
   clearSnackBars();
 });
 
-function snackBarsFromNow(): () => SnackBarEntry[] {
-  const all = () => [snackBarQueue.current, ...snackBarQueue.pending].filter((e): e is SnackBarEntry => e !== null);
-  const before = new Set(all().map((e) => e.id));
-  return () => all().filter((e) => !before.has(e.id));
-}
 const shown = (bars: () => SnackBarEntry[]) => bars().map((b) => ({ message: b.message, color: b.color, durationMs: b.durationMs }));
 
 async function openEditor(guideId: number): Promise<_GuideEditScreenState> {

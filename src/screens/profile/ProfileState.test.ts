@@ -3,7 +3,7 @@ import { installTestPlatform, type TestPlatform } from '../../../test/support/pl
 import { useBackend } from '../../../test/support/backend';
 import { overrideSettings } from '../../config';
 import { attachState, disposeState } from '../../foundation/state';
-import { clearSnackBars, snackBarQueue, type SnackBarEntry } from '../../foundation/snackbarQueue';
+import { clearSnackBars, snackBarQueue } from '../../foundation/snackbarQueue';
 import { memoryPickedImage } from '../../platform/imagePickerMemory';
 import { AppStateManager, PREFERENCE_KEYS } from '../../providers/AppStateManager';
 import { ConnectivityService } from '../../services/ConnectivityService';
@@ -12,6 +12,7 @@ import { GuideService } from '../../services/GuideService';
 import { UserService } from '../../services/UserService';
 import { platform, type PickedImage } from '../../platform';
 import { PROFILE_UPLOAD_DIR, _ProfileScreenState, type ProfilePhotoSteps } from './ProfileState';
+import { snackBarsNow } from '../../../test/support/screens';
 
 const backend = useBackend();
 let env: TestPlatform;
@@ -32,9 +33,6 @@ function mounted(steps: Partial<ProfilePhotoSteps> = {}): _ProfileScreenState {
   return state;
 }
 
-function snackBars(): SnackBarEntry[] {
-  return [snackBarQueue.current, ...snackBarQueue.pending].filter((e): e is SnackBarEntry => e !== null);
-}
 
 /** Waits for real requests to the local backend, also under the load of a full test run. */
 const until = (test: () => boolean) => vi.waitFor(() => expect(test()).toBe(true), { timeout: 5000, interval: 5 });
@@ -85,7 +83,7 @@ describe('contact fields online', () => {
     expect(JSON.parse((await platform.preferences.getString(PREFERENCE_KEYS.user))!).user_telefono).toBe('0987654321');
     expect(state._isEditingPhone).toBe(false);
     expect(state._isSavingPhone).toBe(false);
-    expect(snackBars().at(-1)).toMatchObject({ message: 'Datos actualizados correctamente', color: '#4CAF50' });
+    expect(snackBarsNow().at(-1)).toMatchObject({ message: 'Datos actualizados correctamente', color: '#4CAF50' });
   });
 
   it.each([['ana@correo'], ['ana perez@correo.com'], ['']])('refuses the e-mail "%s" without sending it', async (email) => {
@@ -96,7 +94,7 @@ describe('contact fields online', () => {
     await state.saveEmail();
     expect(send).not.toHaveBeenCalled();
     expect(state._isEditingEmail).toBe(true);
-    expect(snackBars().at(-1)).toMatchObject({ message: 'Ingresa un correo electrónico válido', color: '#F44336' });
+    expect(snackBarsNow().at(-1)).toMatchObject({ message: 'Ingresa un correo electrónico válido', color: '#F44336' });
   });
 
   it('shows the backend refusal and keeps the user and the edit mode', async () => {
@@ -104,7 +102,7 @@ describe('contact fields online', () => {
     state.startEditing('user_email');
     state.setFieldText('user_email', 'admin@demo.quilmar.local');
     await state.saveEmail();
-    expect(snackBars().at(-1)).toMatchObject({ message: 'El correo electrónico ya está registrado', color: '#F44336' });
+    expect(snackBarsNow().at(-1)).toMatchObject({ message: 'El correo electrónico ya está registrado', color: '#F44336' });
     expect(session().user?.email).toBe('custodio@demo.quilmar.local');
     expect(state._isEditingEmail).toBe(true);
     expect(state._isSavingEmail).toBe(false);
@@ -130,7 +128,7 @@ describe('contact fields offline', () => {
     expect(state._isEditingPhone || state._isEditingEmail).toBe(false);
     expect([...state._pendingChanges]).toEqual([['user_telefono', '0922222222'], ['user_email', 'Diego.Nuevo@correo.ec']]);
     expect(session().user).toMatchObject({ phone: '0922222222', email: 'Diego.Nuevo@correo.ec' });
-    expect(snackBars().at(-1)).toMatchObject({ message: 'Sin conexión — cambio guardado localmente, se sincronizará al reconectar', color: '#FF9800', durationMs: 3000 });
+    expect(snackBarsNow().at(-1)).toMatchObject({ message: 'Sin conexión — cambio guardado localmente, se sincronizará al reconectar', color: '#FF9800', durationMs: 3000 });
     expect(row('user_telefono')).toBe(storedPhone);
 
     // A refused sending stays held, silently, for the next online event.
@@ -148,7 +146,7 @@ describe('contact fields offline', () => {
     expect(send.mock.calls[1]).toEqual([{ user_telefono: '0922222222', user_email: 'Diego.Nuevo@correo.ec' }, session().user!.id]);
     expect(row('user_telefono')).toBe('0922222222');
     expect(row('user_email')).toBe('Diego.Nuevo@correo.ec');
-    expect(snackBars().at(-1)).toMatchObject({ message: 'Cambios de perfil sincronizados correctamente', color: '#4CAF50', durationMs: 2000 });
+    expect(snackBarsNow().at(-1)).toMatchObject({ message: 'Cambios de perfil sincronizados correctamente', color: '#4CAF50', durationMs: 2000 });
   });
 
   it('keeps a value edited again while the held one was being sent', async () => {
@@ -183,7 +181,7 @@ describe('profile photo', () => {
     const state = mounted({ pick: () => Promise.resolve(picked) });
     const previous = session().user?.image;
     await state._pickImage('gallery');
-    await until(() => snackBars().some((s) => s.message === 'Foto de perfil actualizada') && !state._isUploadingImage);
+    await until(() => snackBarsNow().some((s) => s.message === 'Foto de perfil actualizada') && !state._isUploadingImage);
     const name = session().user!.image!;
     expect(name).not.toBe(previous);
     expect(row('user_image')).toBe(name);
@@ -198,9 +196,9 @@ describe('profile photo', () => {
     const state = mounted({ pick: () => Promise.resolve(picked), crop });
     env.network.set(['none']);
     await state._pickImage('camera');
-    await until(() => snackBars().length > 0);
+    await until(() => snackBarsNow().length > 0);
     expect(crop).toHaveBeenCalledWith(picked);
-    expect(snackBars().at(-1)).toMatchObject({ message: 'Sin conexión — conecta a internet para subir la foto de perfil', color: '#FF9800' });
+    expect(snackBarsNow().at(-1)).toMatchObject({ message: 'Sin conexión — conecta a internet para subir la foto de perfil', color: '#FF9800' });
     expect(upload).not.toHaveBeenCalled();
     expect(await platform.files.exists(PROFILE_UPLOAD_DIR)).toBe(false);
   });
@@ -211,8 +209,8 @@ describe('profile photo', () => {
   ])('reports %s', async (_case, steps: Partial<ProfilePhotoSteps>, message) => {
     const upload = vi.spyOn(UserService, 'uploadProfileImage');
     await mounted(steps)._pickImage('gallery');
-    await until(() => snackBars().length > 0);
-    expect(snackBars().at(-1)?.message).toBe(message);
+    await until(() => snackBarsNow().length > 0);
+    expect(snackBarsNow().at(-1)?.message).toBe(message);
     expect(upload).not.toHaveBeenCalled();
   });
 
