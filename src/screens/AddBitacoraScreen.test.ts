@@ -6,10 +6,10 @@ import { AppStateManager } from '../providers/AppStateManager';
 import { DatabaseHelper } from '../services/DatabaseHelper';
 import { GuideService } from '../services/GuideService';
 import { PendingBitacoraMedia } from '../services/PendingBitacoraMedia';
-import { useGuideTestKit } from '../services/guide/testkit';
+import { useGuideTestKit } from '../../test/support/guideKit';
 import { _AddBitacoraScreenState, positionText } from './AddBitacoraScreen';
 import type { MapController } from './bitacora/BitacoraMap';
-import { backendLogs, demoGuideWithPhotos, disposeMounted, mount, snackBarsFromNow, until } from './bitacora/testing';
+import { backendLogs, demoGuideWithPhotos, disposeMounted, mount, snackBarsFromNow, until } from '../../test/support/bitacoraScreens';
 
 const kit = useGuideTestKit();
 

@@ -3,7 +3,7 @@ import { attachState, disposeState } from '../foundation/state';
 import { snackBarQueue, type SnackBarOptions } from '../foundation/snackbarQueue';
 import { DatabaseHelper, type JsonMap } from '../services/DatabaseHelper';
 import { GuideService } from '../services/GuideService';
-import { useGuideTestKit } from '../services/guide/testkit';
+import { useGuideTestKit } from '../../test/support/guideKit';
 import { _CustomersScreenState, customerBody, filterCustomers, getSuppliers, hasSupplierId, type SupplierRow } from './CustomersScreen';
 import type { SheetHandle } from './customers/SuppliersSheet';
 import { until } from '../../test/support/until';

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { NavigatorHost, OverlayHost, closeAllOverlays } from '../foundation';
 import { clearSnackBars } from '../foundation/snackbarQueue';
 import { DatabaseHelper } from '../services/DatabaseHelper';
-import { useGuideTestKit } from '../services/guide/testkit';
+import { useGuideTestKit } from '../../test/support/guideKit';
 import { CustomersScreen } from './CustomersScreen';
 
 const kit = useGuideTestKit();

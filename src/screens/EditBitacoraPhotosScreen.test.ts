@@ -4,9 +4,9 @@ import { navigator } from '../foundation/navigator';
 import { HttpFailure } from '../platform';
 import { memoryPickedImage } from '../platform/imagePickerMemory';
 import { DatabaseHelper, type JsonMap } from '../services/DatabaseHelper';
-import { fakeResponse, useGuideTestKit } from '../services/guide/testkit';
+import { fakeResponse, useGuideTestKit } from '../../test/support/guideKit';
 import { _EditBitacoraPhotosScreenState, _buildImageProvider, type EditBitacoraPhotosScreenProps } from './EditBitacoraPhotosScreen';
-import { backendLogs, demoGuideWithPhotos, disposeMounted, mount, snackBarsFromNow } from './bitacora/testing';
+import { backendLogs, demoGuideWithPhotos, disposeMounted, mount, snackBarsFromNow } from '../../test/support/bitacoraScreens';
 
 const kit = useGuideTestKit();
 

@@ -3,9 +3,9 @@ import { clearSnackBars } from '../foundation/snackbarQueue';
 import { AppStateManager } from '../providers/AppStateManager';
 import { DatabaseHelper, type JsonMap } from '../services/DatabaseHelper';
 import { GuideService } from '../services/GuideService';
-import { useGuideTestKit } from '../services/guide/testkit';
+import { useGuideTestKit } from '../../test/support/guideKit';
 import { _GuideBitacoraScreenState, photoEditorArgs } from './GuideBitacoraScreen';
-import { demoGuideWithPhotos, disposeMounted, mount, until } from './bitacora/testing';
+import { demoGuideWithPhotos, disposeMounted, mount, until } from '../../test/support/bitacoraScreens';
 
 const kit = useGuideTestKit();
 

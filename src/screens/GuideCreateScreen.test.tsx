@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { NavigatorHost, OverlayHost, closeAllOverlays, navigator } from '../foundation';
 import { clearSnackBars } from '../foundation/snackbarQueue';
 import { DatabaseHelper, type JsonMap } from '../services/DatabaseHelper';
-import { useGuideTestKit } from '../services/guide/testkit';
+import { useGuideTestKit } from '../../test/support/guideKit';
 import { GuideCreateScreen, _GuideCreateScreenState } from './GuideCreateScreen';
 import { timeOfDayClock } from './guideCreate/timeOfDay';
 

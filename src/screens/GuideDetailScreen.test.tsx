@@ -6,7 +6,7 @@ import { clearSnackBars } from '../foundation/snackbarQueue';
 import { AppStateManager } from '../providers/AppStateManager';
 import { ConnectivityService, NetworkStatus } from '../services/ConnectivityService';
 import { GuideService, type JsonMap } from '../services/GuideService';
-import { useGuideTestKit } from '../services/guide/testkit';
+import { useGuideTestKit } from '../../test/support/guideKit';
 import { GuideDetailScreen } from './GuideDetailScreen';
 
 const kit = useGuideTestKit();

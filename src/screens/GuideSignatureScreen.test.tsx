@@ -5,7 +5,7 @@ import { NavigatorHost, OverlayHost, navigator } from '../foundation';
 import { clearSnackBars, snackBarQueue, type SnackBarOptions } from '../foundation/snackbarQueue';
 import { AppStateManager } from '../providers/AppStateManager';
 import { DatabaseHelper, type JsonMap } from '../services/DatabaseHelper';
-import { useGuideTestKit } from '../services/guide/testkit';
+import { useGuideTestKit } from '../../test/support/guideKit';
 import { GuideSignatureScreen } from './GuideSignatureScreen';
 import { SignatureController } from './guideSignature/SignaturePad';
 import { ArrivalDateTimeDialogState } from './guideSignature/ArrivalDateTimeDialog';

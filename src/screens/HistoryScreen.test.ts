@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { attachState, disposeState } from '../foundation/state';
 import type { JsonMap } from '../services/DatabaseHelper';
-import { useGuideTestKit } from '../services/guide/testkit';
+import { useGuideTestKit } from '../../test/support/guideKit';
 import { _HistoryScreenState, filterHistory, presetRange } from './HistoryScreen';
 import { until } from '../../test/support/until';
 

@@ -8,7 +8,7 @@ import { AppStateManager } from '../providers/AppStateManager';
 import type { JsonMap } from '../services/DatabaseHelper';
 import { GuideService } from '../services/GuideService';
 import { PendingBitacoraMedia } from '../services/PendingBitacoraMedia';
-import { fakeResponse, useGuideTestKit } from '../services/guide/testkit';
+import { fakeResponse, useGuideTestKit } from '../../test/support/guideKit';
 import { settings } from '../config';
 import { _HomeScreenState, _isGuideEditable, filterAndSortGuides } from './HomeScreen';
 import { until } from '../../test/support/until';

@@ -4,11 +4,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { ReactNode } from 'react';
 import { NavigatorHost, OverlayHost, closeAllOverlays } from '../../foundation';
 import { clearSnackBars } from '../../foundation/snackbarQueue';
-import { useGuideTestKit } from '../../services/guide/testkit';
+import { useGuideTestKit } from '../../../test/support/guideKit';
 import { GuideBitacoraScreen } from '../GuideBitacoraScreen';
 import { AddBitacoraScreen } from '../AddBitacoraScreen';
 import { EditBitacoraPhotosScreen } from '../EditBitacoraPhotosScreen';
-import { demoGuideWithPhotos } from './testing';
+import { demoGuideWithPhotos } from '../../../test/support/bitacoraScreens';
 
 const kit = useGuideTestKit();
 

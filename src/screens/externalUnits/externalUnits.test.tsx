@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachState, disposeState, type State } from '../../foundation/state';
 import { clearSnackBars, snackBarQueue, type SnackBarOptions } from '../../foundation/snackbarQueue';
 import { DatabaseHelper, type JsonMap } from '../../services/DatabaseHelper';
-import { useGuideTestKit } from '../../services/guide/testkit';
+import { useGuideTestKit } from '../../../test/support/guideKit';
 import { _CreateDriverPageState } from './CreateDriverPage';
 import { _CreateVehiclePageState } from './CreateVehiclePage';
 

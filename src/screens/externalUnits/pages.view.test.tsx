@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { NavigatorHost, OverlayHost, closeAllOverlays, navigator } from '../../foundation';
 import { clearSnackBars } from '../../foundation/snackbarQueue';
 import type { JsonMap } from '../../services/DatabaseHelper';
-import { useGuideTestKit } from '../../services/guide/testkit';
+import { useGuideTestKit } from '../../../test/support/guideKit';
 import { CreateDriverPage } from './CreateDriverPage';
 import { CreateVehiclePage } from './CreateVehiclePage';
 

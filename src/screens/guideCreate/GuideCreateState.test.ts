@@ -6,7 +6,7 @@ import { AppStateManager } from '../../providers/AppStateManager';
 import { DatabaseHelper, type JsonMap } from '../../services/DatabaseHelper';
 import { GuideService } from '../../services/GuideService';
 import { tempIdClock } from '../../services/guide/create';
-import { fakeResponse, useGuideTestKit } from '../../services/guide/testkit';
+import { fakeResponse, useGuideTestKit } from '../../../test/support/guideKit';
 import { GuideEditScreen } from '../GuideEditScreen';
 import { _GuideCreateScreenState } from './GuideCreateState';
 import { guidePickers } from './pickers';

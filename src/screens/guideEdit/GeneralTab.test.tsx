@@ -5,7 +5,7 @@ import { NavigatorHost, OverlayHost, closeAllOverlays, navigator } from '../../f
 import { clearSnackBars } from '../../foundation/snackbarQueue';
 import { AppStateManager } from '../../providers/AppStateManager';
 import type { JsonMap } from '../../services/GuideService';
-import { useGuideTestKit } from '../../services/guide/testkit';
+import { useGuideTestKit } from '../../../test/support/guideKit';
 import { GuideEditScreen } from '../GuideEditScreen';
 
 const kit = useGuideTestKit();

@@ -4,7 +4,7 @@ import { clearSnackBars } from '../../foundation/snackbarQueue';
 import { AppStateManager } from '../../providers/AppStateManager';
 import { DatabaseHelper, type JsonMap } from '../../services/DatabaseHelper';
 import { GuideService } from '../../services/GuideService';
-import { fakeResponse, useGuideTestKit } from '../../services/guide/testkit';
+import { fakeResponse, useGuideTestKit } from '../../../test/support/guideKit';
 import { GREEN, ORANGE, QUEUED_MESSAGE, RED, _GuideEditScreenState } from './GuideEditState';
 import { snackBarsFromNow } from '../../../test/support/screens';
 

@@ -5,7 +5,7 @@ import { memoryPickedImage } from '../../platform/imagePickerMemory';
 import type { PickedImage } from '../../platform';
 import { AppStateManager } from '../../providers/AppStateManager';
 import { DatabaseHelper, type JsonMap } from '../../services/DatabaseHelper';
-import { useGuideTestKit } from '../../services/guide/testkit';
+import { useGuideTestKit } from '../../../test/support/guideKit';
 import { GREEN, RED, _GuideEditScreenState } from './GuideEditState';
 import { _saveVehicleLogistics } from './ExternalResourcesTab';
 import { _pickImage, _pickMultipleImages, _shareResource, _toggleStagedDelete, galleryClock, tileLocation } from './EditorPhotoGallery';

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseHelper } from '../DatabaseHelper';
 import { GuideService } from '../GuideService';
-import { useFieldWriteKit } from './fieldWrites.testkit';
-import { fakeResponse } from './testkit';
+import { useFieldWriteKit } from '../../../test/support/fieldWriteKit';
+import { fakeResponse } from '../../../test/support/guideKit';
 import { uploadTimestamp } from './photoUpload';
 
 const kit = useFieldWriteKit();

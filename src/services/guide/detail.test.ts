@@ -4,7 +4,7 @@ import { UserModel } from '../../models/UserModel';
 import { DatabaseHelper, type JsonMap } from '../DatabaseHelper';
 import { GuideService } from '../GuideService';
 import { BUILT_IN_EVENT_TYPES, REBUILT_GUIDE_KEYS } from './detail';
-import { fakeResponse, useGuideTestKit } from './testkit';
+import { fakeResponse, useGuideTestKit } from '../../../test/support/guideKit';
 
 const kit = useGuideTestKit();
 const app = () => AppStateManager.instance;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../DatabaseHelper';
 import { GuideService } from '../GuideService';
-import { useFieldWriteKit } from './fieldWrites.testkit';
+import { useFieldWriteKit } from '../../../test/support/fieldWriteKit';
 
 const kit = useFieldWriteKit({ upload: 300 });
 const db = () => DatabaseHelper.instance;

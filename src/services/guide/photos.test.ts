@@ -6,7 +6,7 @@ import { installPlatform, platform } from '../../platform';
 import { AppStateManager } from '../../providers/AppStateManager';
 import { DatabaseHelper, type JsonMap } from '../DatabaseHelper';
 import { GuideService } from '../GuideService';
-import { fakeResponse, useGuideTestKit } from './testkit';
+import { fakeResponse, useGuideTestKit } from '../../../test/support/guideKit';
 
 const kit = useGuideTestKit();
 const app = () => AppStateManager.instance;

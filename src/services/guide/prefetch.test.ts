@@ -4,7 +4,7 @@ import { UserModel } from '../../models/UserModel';
 import { DatabaseHelper, type JsonMap } from '../DatabaseHelper';
 import { GuideService, type PrefetchProgress } from '../GuideService';
 import { prefetchTiming } from './prefetch';
-import { fakeResponse, useGuideTestKit } from './testkit';
+import { fakeResponse, useGuideTestKit } from '../../../test/support/guideKit';
 
 const kit = useGuideTestKit();
 const app = () => AppStateManager.instance;

@@ -21,10 +21,10 @@ import { AppStateManager } from '../../../providers/AppStateManager';
 import { ConnectivityService } from '../../ConnectivityService';
 import { DatabaseHelper, type JsonMap } from '../../DatabaseHelper';
 import { GuideService } from '../../GuideService';
-import { RESULT_MARKER, installFolderPlatform } from './crashChild';
-import { expectDayOnBackend, queueWorkingDay, unsyncedRows, type Doubling, type WorkingDay } from './workingDay.fixture';
+import { RESULT_MARKER, installFolderPlatform } from '../../../../test/support/crashChild';
+import { expectDayOnBackend, queueWorkingDay, unsyncedRows, type Doubling, type WorkingDay } from '../../../../test/support/workingDay';
 
-const CHILD = fileURLToPath(new URL('./crashChild.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('../../../../test/support/crashChild.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 /** Cases run side by side, each with its own backend and device copy. */
 const PARALLEL = 6;

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../../DatabaseHelper';
 import { GuideService } from '../../GuideService';
-import { fakeResponse } from '../testkit';
-import { useFieldWriteKit } from '../fieldWrites.testkit';
+import { fakeResponse } from '../../../../test/support/guideKit';
+import { useFieldWriteKit } from '../../../../test/support/fieldWriteKit';
 
 const kit = useFieldWriteKit({ upload: 300 });
 const db = () => DatabaseHelper.instance;

@@ -3,7 +3,7 @@ import { PNG_BASE64, useWriteKit } from '../../../../test/support/writeKit';
 import { installPlatform, type DatabaseLock } from '../../../platform';
 import { DatabaseHelper, type JsonMap } from '../../DatabaseHelper';
 import { GuideService } from '../../GuideService';
-import { dayGuidePayload, DAY_CUSTOMER_TEMP_ID, DAY_SUPPLIER_TEMP_ID } from './workingDay.fixture';
+import { dayGuidePayload, DAY_CUSTOMER_TEMP_ID, DAY_SUPPLIER_TEMP_ID } from '../../../../test/support/workingDay';
 
 const kit = useWriteKit({ replay: 2_000 });
 const db = () => DatabaseHelper.instance;

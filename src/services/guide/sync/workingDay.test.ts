@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useWriteKit } from '../../../../test/support/writeKit';
 import { DatabaseHelper, type JsonMap } from '../../DatabaseHelper';
 import { GuideService } from '../../GuideService';
-import { expectDayOnBackend, queueWorkingDay, unsyncedRows } from './workingDay.fixture';
+import { expectDayOnBackend, queueWorkingDay, unsyncedRows } from '../../../../test/support/workingDay';
 
 const kit = useWriteKit({ replay: 2_000 });
 const db = () => DatabaseHelper.instance;

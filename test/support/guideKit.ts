@@ -4,15 +4,15 @@
  * that records every request and lets a test step in before an answer is handed back.
  */
 import { afterEach, beforeEach, expect, vi } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../../test/support/platform';
-import { useBackend, type TestBackend } from '../../../test/support/backend';
-import { overrideSettings } from '../../config';
-import { installPlatform, platform, type HttpRequest, type HttpResponse } from '../../platform';
-import { AppStateManager } from '../../providers/AppStateManager';
-import { ConnectivityService } from '../ConnectivityService';
-import { DatabaseHelper, type JsonMap } from '../DatabaseHelper';
-import { GuideService } from '../GuideService';
-import { resetPrefetchForTests } from './prefetch';
+import { installTestPlatform, type TestPlatform } from './platform';
+import { useBackend, type TestBackend } from './backend';
+import { overrideSettings } from '../../src/config';
+import { installPlatform, platform, type HttpRequest, type HttpResponse } from '../../src/platform';
+import { AppStateManager } from '../../src/providers/AppStateManager';
+import { ConnectivityService } from '../../src/services/ConnectivityService';
+import { DatabaseHelper, type JsonMap } from '../../src/services/DatabaseHelper';
+import { GuideService } from '../../src/services/GuideService';
+import { resetPrefetchForTests } from '../../src/services/guide/prefetch';
 
 export interface SentRequest {
   method: string;

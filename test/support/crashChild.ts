@@ -13,19 +13,19 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { installPlatform, resetPlatform, webCryptoSha256Hex, type SecureStore } from '../../../platform';
-import { createNodeSqliteFactory } from '../../../platform/sqliteNode';
-import { createNodeDocuments } from '../../../platform/filesNode';
-import { createLocalStoragePreferences, type KeyValueStorage } from '../../../platform/preferencesLocal';
-import { createFetchHttpClient } from '../../../platform/httpFetch';
-import { createMemoryNetworkMonitor, type MemoryNetworkMonitor } from '../../../platform/networkMemory';
-import { createMemoryOrientation } from '../../../platform/orientation';
-import { createMemoryLinkOpener } from '../../../platform/linksMemory';
-import { createMemoryImagePicker } from '../../../platform/imagePickerMemory';
-import { createMemoryShareSheet } from '../../../platform/shareMemory';
-import { overrideSettings } from '../../../config';
-import { AppStateManager } from '../../../providers/AppStateManager';
-import { GuideService } from '../../GuideService';
+import { installPlatform, resetPlatform, webCryptoSha256Hex, type SecureStore } from '../../src/platform';
+import { createNodeSqliteFactory } from '../../src/platform/sqliteNode';
+import { createNodeDocuments } from '../../src/platform/filesNode';
+import { createLocalStoragePreferences, type KeyValueStorage } from '../../src/platform/preferencesLocal';
+import { createFetchHttpClient } from '../../src/platform/httpFetch';
+import { createMemoryNetworkMonitor, type MemoryNetworkMonitor } from '../../src/platform/networkMemory';
+import { createMemoryOrientation } from '../../src/platform/orientation';
+import { createMemoryLinkOpener } from '../../src/platform/linksMemory';
+import { createMemoryImagePicker } from '../../src/platform/imagePickerMemory';
+import { createMemoryShareSheet } from '../../src/platform/shareMemory';
+import { overrideSettings } from '../../src/config';
+import { AppStateManager } from '../../src/providers/AppStateManager';
+import { GuideService } from '../../src/services/GuideService';
 
 export const RESULT_MARKER = 'SYNC-RESULT';
 

@@ -5,10 +5,10 @@
  * backend itself stays up and would show any request that still went out.
  */
 import { afterEach, beforeEach } from 'vitest';
-import { overrideSettings } from '../../config';
-import { platform } from '../../platform';
-import { DatabaseHelper } from '../DatabaseHelper';
-import { useGuideTestKit, type GuideTestKit } from './testkit';
+import { overrideSettings } from '../../src/config';
+import { platform } from '../../src/platform';
+import { DatabaseHelper } from '../../src/services/DatabaseHelper';
+import { useGuideTestKit, type GuideTestKit } from './guideKit';
 
 export const PROBE_PATH = '/__probe';
 

@@ -9,10 +9,10 @@
  */
 import { expect } from 'vitest';
 import type Database from 'better-sqlite3';
-import { platform } from '../../../platform';
-import { DatabaseHelper, type JsonMap } from '../../DatabaseHelper';
-import { GuideService } from '../../GuideService';
-import { textOf } from '../../database/values';
+import { platform } from '../../src/platform';
+import { DatabaseHelper, type JsonMap } from '../../src/services/DatabaseHelper';
+import { GuideService } from '../../src/services/GuideService';
+import { textOf } from '../../src/services/database/values';
 
 const db = () => DatabaseHelper.instance;
 

@@ -1,9 +1,9 @@
 /** Shared steps of the bitácora screen tests: mounted states, snack bars and a demo guide. */
-import { disposeState, type State } from '../../foundation/state';
-import type { JsonMap } from '../../services/DatabaseHelper';
-import { AppStateManager } from '../../providers/AppStateManager';
-import type { GuideTestKit } from '../../services/guide/testkit';
-import { mountState, snackBarsFromNow } from '../../../test/support/screens';
+import { disposeState, type State } from '../../src/foundation/state';
+import type { JsonMap } from '../../src/services/DatabaseHelper';
+import { AppStateManager } from '../../src/providers/AppStateManager';
+import type { GuideTestKit } from './guideKit';
+import { mountState, snackBarsFromNow } from './screens';
 export { snackBarsFromNow };
 
 const mountedStates: State<any>[] = [];
@@ -19,7 +19,7 @@ export function disposeMounted(): void {
 }
 
 
-export { until } from '../../../test/support/until';
+export { until } from './until';
 
 /** A guide of the demo custodian whose bitácora has an entry with photos. */
 export async function demoGuideWithPhotos(kit: GuideTestKit): Promise<{ id: number; log: JsonMap }> {
