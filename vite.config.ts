@@ -1,12 +1,52 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { resolve } from 'node:path';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { Plugin } from 'vite';
 
 function inputs(e2e: boolean): Record<string, string> {
   const pages: Record<string, string> = { main: resolve(import.meta.dirname, 'index.html') };
   if (e2e) pages.harness = resolve(import.meta.dirname, 'harness.html');
   return pages;
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|webmanifest)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of the build, once
+ * the service worker is written too; the local backend answers them to browsers that accept them.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true })).filter((f) => COMPRESSIBLE.test(f));
+        await Promise.all(
+          files.map(async (file) => {
+            const path = join(outDir, file);
+            const data = await readFile(path);
+            if (data.length < 1024) return;
+            const params = { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length };
+            await writeFile(`${path}.br`, await br(data, { params }));
+            await writeFile(`${path}.gz`, await gz(data, { level: 9 }));
+          }),
+        );
+      },
+    },
+  };
 }
 
 // `--mode e2e` adds the browser-test harness page to the build (dist-e2e/); the app build never has it.
@@ -48,6 +88,7 @@ export default defineConfig(({ mode }) => {
           runtimeCaching: [],
         },
       }),
+      precompress(),
     ],
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { backendTest, startTestBackend, useBackend } from '../test/support/backend';
 import type { FaultKind } from './faults';
 
@@ -37,6 +38,9 @@ describe('serving the app', () => {
   writeFileSync(join(staticDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   mkdirSync(join(staticDir, 'assets'));
   writeFileSync(join(staticDir, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(staticDir, 'assets', 'app-Ab3_x-9Z.js'), 'console.log(1)');
+  writeFileSync(join(staticDir, 'assets', 'app-Ab3_x-9Z.js.br'), brotliCompressSync('console.log(1)'));
+  writeFileSync(join(staticDir, 'assets', 'app-Ab3_x-9Z.js.gz'), gzipSync('console.log(1)'));
   const backend = useBackend({ staticDir });
   afterAll(() => rmSync(staticDir, { recursive: true, force: true }));
 
@@ -59,6 +63,24 @@ describe('serving the app', () => {
   it('never lets the service worker be cached', async () => {
     const res = await fetch(`${backend().url}/sw.js`);
     expect(res.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('answers Accept-Encoding "%s" with the copy the build compressed (%s), cached for a year', async (accepted, encoding) => {
+    const res = await fetch(`${backend().url}/assets/app-Ab3_x-9Z.js`, { headers: { 'Accept-Encoding': accepted } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('content-type')).toMatch(/javascript/);
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(await res.text()).toBe('console.log(1)');
+  });
+
+  it('lets a file without a content hash be revalidated', async () => {
+    const res = await fetch(`${backend().url}/assets/app.js`);
+    expect(res.headers.get('cache-control')).not.toMatch(/immutable/);
   });
 
   it.each(['/api/nothing', '/uploads/missing.png'])('answers 404 JSON, not the app, for %s', async (path) => {

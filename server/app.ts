@@ -7,7 +7,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import multipart from '@fastify/multipart';
 import { existsSync, mkdirSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { basename, join, relative, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type Db } from './db';
 import { registerAuthRoutes } from './auth';
@@ -67,6 +67,9 @@ export const DEFAULT_TOKEN_TTL_SECONDS = 24 * 60 * 60;
 const CORS_HEADERS = ['Authorization', 'X-App-Token', 'Content-Type', 'Accept'];
 /** Files of the service worker: always revalidated so a new version is found at the next start. */
 const NO_CACHE_FILES = /^(sw\.js|service-worker\.js|registerSW\.js|workbox-[\w-]+\.js|index\.html|manifest\.webmanifest)$/;
+/** Built files under assets/ named by a hash of their content ("main-DUHreR4Q.js"): a browser may keep them for a year. */
+const HASHED_ASSET = /^assets[\\/][^\\/]+-[\w-]{8}\.\w+$/;
+const HASHED_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
 const NOT_JSON_BODY = '<!DOCTYPE html><html><head><title>502</title></head><body><h1>Bad Gateway</h1></body></html>';
 
@@ -179,8 +182,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       decorateReply: false,
       index: false,
       wildcard: true,
+      // The build writes .br and .gz copies beside its files; a browser that accepts one gets it.
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
-        if (NO_CACHE_FILES.test(basename(filePath))) reply.header('cache-control', 'no-cache');
+        const file = relative(staticDir, filePath).replace(/\.(br|gz)$/, '');
+        if (NO_CACHE_FILES.test(basename(file))) reply.header('cache-control', 'no-cache');
+        else if (HASHED_ASSET.test(file)) reply.header('cache-control', HASHED_CACHE_CONTROL);
       },
     });
   }
