@@ -1,0 +1,69 @@
+// What a phone does, for the browser tests: taps through the touch screen, and typing the way a
+// phone keyboard composes words (Chromium's input protocol: the composition grows letter by
+// letter, then the word is committed), plus the checks a thumb needs (on screen, caret place).
+import type { CDPSession, Locator, Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function cdp(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  return session;
+}
+
+/**
+ * Taps the element with the touch screen. It must already be on screen (a thumb cannot tap what
+ * is scrolled away or hidden under another layer).
+ */
+export async function tap(target: Locator): Promise<void> {
+  await expect(target).toBeInViewport();
+  await target.tap();
+}
+
+/** Scrolls the element into view as a user's swipe would, then taps it. */
+export async function scrollAndTap(target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  await tap(target);
+}
+
+/**
+ * Types `text` into the focused field as a phone keyboard does: every word is composed letter by
+ * letter ("g", "gy", "gye") and then committed; blanks between words are inserted as they are.
+ */
+export async function composeText(page: Page, text: string): Promise<void> {
+  const session = await cdp(page);
+  for (const part of text.split(/( +)/)) {
+    if (part === '') continue;
+    if (part.trim() === '') {
+      await session.send('Input.insertText', { text: part });
+      continue;
+    }
+    const letters = [...part];
+    for (let i = 1; i <= letters.length; i++) {
+      const composing = letters.slice(0, i).join('');
+      await session.send('Input.imeSetComposition', { text: composing, selectionStart: composing.length, selectionEnd: composing.length });
+    }
+    await session.send('Input.insertText', { text: part });
+  }
+}
+
+/** Taps the field (it takes the focus and the caret) and composes `text` into it. */
+export async function tapAndCompose(field: Locator, text: string): Promise<void> {
+  await scrollAndTap(field);
+  await expect(field).toBeFocused();
+  await composeText(field.page(), text);
+}
+
+/** Puts the caret of the focused text field at `offset` (as a long press and drag would). */
+export async function placeCaret(field: Locator, offset: number): Promise<void> {
+  await field.evaluate((element, at) => (element as HTMLInputElement).setSelectionRange(at, at), offset);
+}
+
+/** Where the field's caret is (its selection start). */
+export async function caretOf(field: Locator): Promise<number | null> {
+  return field.evaluate((element) => (element as HTMLInputElement).selectionStart);
+}
