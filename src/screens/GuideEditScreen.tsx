@@ -12,12 +12,13 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { useScreenState } from '../foundation/useScreenState';
 import { useRoute } from '../foundation/navigator';
 import { GOLD } from '../theme/AppTheme';
-import { EDIT_TABS, ORANGE, textOf, _GuideEditScreenState, type GuideEditScreenProps } from './guideEdit/GuideEditState';
+import { EDIT_TABS, ORANGE, textOf, type GuideEditScreenProps } from './guideEdit/editorBasics';
+import { _GuideEditScreenState } from './guideEdit/GuideEditState';
 import { GeneralTab } from './guideEdit/GeneralTab';
 import { InternalResourcesTab } from './guideEdit/InternalResourcesTab';
 import { ExternalResourcesTab } from './guideEdit/ExternalResourcesTab';
 
-export type { GuideEditScreenProps } from './guideEdit/GuideEditState';
+export type { GuideEditScreenProps } from './guideEdit/editorBasics';
 
 const NOT_AVAILABLE_OFFLINE = ['disponible', 'primera vez', 'no encontrada', 'not found'];
 

@@ -25,7 +25,8 @@ import { GuideService, type JsonMap } from '../../services/GuideService';
 import { GOLD, NEAR_BLACK } from '../../theme/AppTheme';
 import { SourcedImage, ZoomablePhotoPager } from '../../widgets/PhotoViewer';
 import { backendImageUrl, isBackendLocation, type ImageSource } from '../guideDetail/photoSources';
-import { GREEN, ORANGE, exceptionText, textOf, type _GuideEditScreenState } from './GuideEditState';
+import { GREEN, ORANGE, exceptionText, textOf } from './editorBasics';
+import type { _GuideEditScreenState } from './GuideEditState';
 
 export const PHOTOS_DIR = 'photos';
 export const PICK_OPTIONS: ImagePickOptions = Object.freeze({ maxWidth: 1024, maxHeight: 1024, imageQuality: 85 });

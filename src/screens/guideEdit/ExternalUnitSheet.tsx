@@ -20,7 +20,8 @@ import type { JsonMap } from '../../services/GuideService';
 import { AppTheme } from '../../theme/AppTheme';
 import { CreateDriverPage } from '../externalUnits/CreateDriverPage';
 import { CreateVehiclePage } from '../externalUnits/CreateVehiclePage';
-import { isMap, textOf, type _GuideEditScreenState } from './GuideEditState';
+import { isMap, textOf } from './editorBasics';
+import type { _GuideEditScreenState } from './GuideEditState';
 
 const DARK_SURFACE = '#1E1E1E';
 

@@ -10,7 +10,8 @@ import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import { AppStateManager } from '../../providers/AppStateManager';
 import { GOLD } from '../../theme/AppTheme';
 import { InfoLabel } from '../../widgets/InfoLabel';
-import { GUIDE_TYPES, isMap, supplierLabel, textOf, type TextController, type _GuideEditScreenState } from './GuideEditState';
+import { GUIDE_TYPES, isMap, supplierLabel, textOf, type TextController } from './editorBasics';
+import type { _GuideEditScreenState } from './GuideEditState';
 import { RelationSection } from './RelationPicker';
 import { EditorTabPage } from './TabPage';
 

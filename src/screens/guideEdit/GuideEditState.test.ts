@@ -5,7 +5,8 @@ import { AppStateManager } from '../../providers/AppStateManager';
 import { DatabaseHelper, type JsonMap } from '../../services/DatabaseHelper';
 import { GuideService } from '../../services/GuideService';
 import { fakeResponse, useGuideTestKit } from '../../../test/support/guideKit';
-import { GREEN, ORANGE, QUEUED_MESSAGE, RED, _GuideEditScreenState } from './GuideEditState';
+import { GREEN, ORANGE, QUEUED_MESSAGE, RED } from './editorBasics';
+import { _GuideEditScreenState } from './GuideEditState';
 import { snackBarsFromNow } from '../../../test/support/screens';
 
 const kit = useGuideTestKit();

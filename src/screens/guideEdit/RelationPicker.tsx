@@ -22,7 +22,7 @@ import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import SearchIcon from '@mui/icons-material/Search';
 import type { JsonMap } from '../../services/GuideService';
 import { GOLD } from '../../theme/AppTheme';
-import { textOf, type _GuideEditScreenState } from './GuideEditState';
+import { textOf } from './editorBasics';
 
 export const NO_RELATION = '— Sin relación —';
 
@@ -92,7 +92,14 @@ export function RelationPickerSheet({ candidates, selectedId, onPick }: Relation
   );
 }
 
-export function RelationSection({ state }: { state: _GuideEditScreenState }) {
+/** What the relation section reads of the editor. */
+export interface RelationSectionState {
+  readonly _isLoadingNearby: boolean;
+  readonly _relationText: string;
+  _showRelationPicker(): Promise<void>;
+}
+
+export function RelationSection({ state }: { state: RelationSectionState }) {
   return (
     <Box sx={{ mt: 2 }}>
       <Divider />
