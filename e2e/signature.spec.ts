@@ -6,9 +6,6 @@ import type { RunningServer } from '../server/app';
 import { test, expect } from './fixtures';
 import { logIn, withOwnBackend } from './steps';
 
-// The queue replay of the synchronisation run is not built yet: until it is, the road stops
-// once the backend is back (the signatures and the finalisation stay queued on the device).
-
 type Backend = Pick<RunningServer, 'db'>;
 interface DraftRow {
   pk_guide_id: number;

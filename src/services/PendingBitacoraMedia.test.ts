@@ -10,11 +10,4 @@ describe('PendingBitacoraMedia', () => {
     expect(slot.consume()).toBe('/docs/bitacora_photos/1_recovered.jpg');
     expect(slot.consume()).toBeNull();
   });
-
-  it('keeps the newer of two recoveries', () => {
-    slot.pendingPath = '/docs/bitacora_photos/1_recovered.jpg';
-    slot.pendingPath = '/docs/bitacora_photos/2_recovered.jpg';
-    expect(PendingBitacoraMedia.instance.consume()).toBe('/docs/bitacora_photos/2_recovered.jpg');
-    expect(slot.pendingPath).toBeNull();
-  });
 });

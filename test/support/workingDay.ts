@@ -145,8 +145,10 @@ export type Doubling = 'vehicle' | 'bitacora' | 'bitacoraPhoto' | 'guidePhoto';
 export function expectDayOnBackend(b: Db, day: WorkingDay, mayDouble: ReadonlySet<Doubling> = new Set()): void {
   const got = backendDay(b, day);
   const atMostTwice = (kind: Doubling, n: number, once: number) => {
-    if (mayDouble.has(kind)) expect(n).toBeGreaterThanOrEqual(once);
-    else expect(n, kind).toBe(once);
+    if (mayDouble.has(kind)) {
+      expect(n, kind).toBeGreaterThanOrEqual(once);
+      expect(n, kind).toBeLessThanOrEqual(2 * once);
+    } else expect(n, kind).toBe(once);
   };
   expect(got.customers).toHaveLength(1);
   const customerId = got.customers[0].pk_customer_id;
@@ -187,7 +189,8 @@ export function expectDayOnBackend(b: Db, day: WorkingDay, mayDouble: ReadonlySe
     photosPerEntry.set(detail, (photosPerEntry.get(detail) ?? 0) + 1);
   }
   for (const [i, entry] of day.bitacoras.entries()) {
-    atMostTwice(mayDouble.has('bitacora') ? 'bitacoraPhoto' : 'bitacoraPhoto', photosPerEntry.get(`Entrada ${i + 1}`) ?? 0, entry.photos);
+    // A repeated entry gets its photos once, under the copy the device knows: the count per entry text stays.
+    atMostTwice('bitacoraPhoto', photosPerEntry.get(`Entrada ${i + 1}`) ?? 0, entry.photos);
   }
   atMostTwice('guidePhoto', got.resources.filter((r) => r.fk_guide_id === a.pk_guide_id).length, day.guidePhotos);
 }

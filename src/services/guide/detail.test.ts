@@ -3,7 +3,6 @@ import { AppStateManager, OFFLINE_TOKEN } from '../../providers/AppStateManager'
 import { UserModel } from '../../models/UserModel';
 import { DatabaseHelper, type JsonMap } from '../DatabaseHelper';
 import { GuideService } from '../GuideService';
-import { BUILT_IN_EVENT_TYPES, REBUILT_GUIDE_KEYS } from './detail';
 import { fakeResponse, useGuideTestKit } from '../../../test/support/guideKit';
 
 const kit = useGuideTestKit();
@@ -71,7 +70,9 @@ describe('getGuideById', () => {
     app().token = OFFLINE_TOKEN;
     await db().insertOrUpdateGuide({ pk_guide_id: 9001, gui_number: 'LOCAL' });
     expect((await GuideService.getGuideById(9001)).gui_number).toBe('LOCAL');
-    expect(kit.sent.find((r) => r.path === '/api/guides/9001')?.headers.Authorization).toBeUndefined();
+    const request = kit.sent.find((r) => r.path === '/api/guides/9001');
+    expect(request).toBeDefined();
+    expect(request?.headers.Authorization).toBeUndefined();
   });
 
   it('offline puts the pending bitácora entries in front, oldest first, and fails on a damaged copy', async () => {
@@ -183,6 +184,24 @@ describe('getEditResources', () => {
   });
 });
 
+/** Each guide key of the rebuild: the keys it is taken from, first present wins, and its value when none is. */
+const REBUILT_KEYS: [string, string[], unknown][] = [
+  ['pk_guide_id', ['pk_guide_id', 'id'], undefined],
+  ['gui_type', ['gui_type', 'type'], null],
+  ['gui_qm_code', ['gui_qm_code', 'qm_code'], ''],
+  ['gui_number', ['gui_number', 'number'], ''],
+  ['pk_customer_id', ['pk_customer_id'], null],
+  ['customer_name', ['customer_name'], null],
+  ['customer_suppliers', ['customer_suppliers'], null],
+  ['gui_supplier', ['gui_supplier'], null],
+  ['gui_date', ['gui_date', 'date'], ''],
+  ['gui_date_finish', ['gui_date_finish', 'arrival_date'], ''],
+  ['gui_start_description', ['gui_start_description', 'origin'], ''],
+  ['gui_end_description', ['gui_end_description', 'destination'], ''],
+  ['gui_departure_time', ['gui_departure_time', 'departure_time'], ''],
+  ['gui_arrival_time', ['gui_arrival_time', 'arrival_time'], ''],
+];
+
 describe('the offline rebuild of edit resources', () => {
   let nextId = 50;
   /** Rebuilds from a fresh cached guide (a new id each time, since cache writes merge). */
@@ -202,7 +221,7 @@ describe('the offline rebuild of edit resources', () => {
     const full = (await rebuild(alternates)).guide as JsonMap;
     const fullId = nextId;
     const empty = (await rebuild({ gui_type: null, type: null, qm_code: null, number: null, date: null, arrival_date: null, origin: null, destination: null, departure_time: null, arrival_time: null, pk_customer_id: null, customer_name: null, customer_suppliers: null, gui_supplier: null })).guide as JsonMap;
-    for (const [key, chain, fallback] of REBUILT_GUIDE_KEYS) {
+    for (const [key, chain, fallback] of REBUILT_KEYS) {
       const source = chain.find((k) => k in alternates) ?? chain[0];
       expect([key, full[key]]).toEqual([key, alternates[source] ?? fullId]);
       expect([key, empty[key]]).toEqual([key, key === 'pk_guide_id' ? nextId : fallback]);
@@ -346,7 +365,12 @@ describe('getNearbyGuides', () => {
 });
 
 describe('getEventTypes', () => {
-  const builtIn = new Map(BUILT_IN_EVENT_TYPES);
+  // The nine built-in types, in this order.
+  const builtIn = [
+    ['inicio_viaje', 'INICIO DE VIAJE'], ['parada_tecnica', 'PARADA TÉCNICA'], ['carga_combustible', 'CARGA DE COMBUSTIBLE'],
+    ['revision_vehiculo', 'REVISIÓN DE VEHÍCULO'], ['incidente', 'INCIDENTE'], ['fin_viaje', 'FIN DE VIAJE'],
+    ['ingreso_vehiculo', 'INGRESO DE VEHÍCULO'], ['sin_novedad', 'SIN NOVEDAD'], ['otro', 'OTRO'],
+  ];
 
   it('returns the backend types in order and caches them', async () => {
     await kit.login();
@@ -370,9 +394,9 @@ describe('getEventTypes', () => {
   ] as [string, (path: string) => unknown][])('when %s uses the cache, else the nine built-in types', async (_what, arrange) => {
     await kit.login();
     await arrange('/api/bitacora');
-    expect(await GuideService.getEventTypes()).toEqual(builtIn);
+    expect([...(await GuideService.getEventTypes())]).toEqual(builtIn);
     await db().cacheEventTypes([]);
-    expect(await GuideService.getEventTypes()).toEqual(builtIn);
+    expect([...(await GuideService.getEventTypes())]).toEqual(builtIn);
     await db().cacheEventTypes([{ event_key: 'x', event_label: 'X' }]);
     expect([...(await GuideService.getEventTypes())]).toEqual([['x', 'X']]);
   });

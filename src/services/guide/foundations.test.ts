@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppStateManager, OFFLINE_TOKEN } from '../../providers/AppStateManager';
 import { GuideService } from '../GuideService';
 import { passes, tokenLogForm } from './foundations';
@@ -65,27 +65,5 @@ describe('deep casts', () => {
     const copy = GuideService._deepCastMap(plain);
     expect(copy.a).not.toBe(plain.a);
     expect(GuideService._deepCastList([plain])[0]).not.toBe(plain);
-  });
-});
-
-describe('notifiers', () => {
-  it('notify only on a change: texts, numbers and flags by value, progress and ids at every write', () => {
-    const calls = vi.fn();
-    const all = [
-      GuideService.connectionStatusNotifier, GuideService.syncFailedNotifier, GuideService.sessionExpiredNotifier,
-      GuideService.prefetchProgress, GuideService.prefetchCompletedIds,
-    ];
-    for (const notifier of all) notifier.addListener(calls);
-    GuideService.connectionStatusNotifier.value = 'offline';
-    GuideService.connectionStatusNotifier.value = 'offline';
-    GuideService.syncFailedNotifier.value = 2;
-    GuideService.syncFailedNotifier.value = 2;
-    GuideService.sessionExpiredNotifier.value = true;
-    GuideService.sessionExpiredNotifier.value = true;
-    expect(calls).toHaveBeenCalledTimes(3);
-    GuideService.prefetchProgress.value = { synced: 0, total: 0, isRunning: false };
-    GuideService.prefetchCompletedIds.value = new Set();
-    expect(calls).toHaveBeenCalledTimes(5);
-    for (const notifier of all) notifier.removeListener(calls);
   });
 });

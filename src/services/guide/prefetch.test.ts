@@ -141,8 +141,9 @@ describe('prefetch online', () => {
       onPause = null;
       later = [GuideService.prefetchEditResourcesInBackground([{ pk_guide_id: b }]), GuideService.prefetchEditResourcesInBackground([{ pk_guide_id: c }])];
     };
-    const first = GuideService.prefetchEditResourcesInBackground([{ pk_guide_id: a }]);
-    await Promise.all([first, ...later]);
+    await GuideService.prefetchEditResourcesInBackground([{ pk_guide_id: a }]);
+    expect(later).toHaveLength(2);
+    await Promise.all(later);
     expect(requested('/api/guides/edit-resources/')).toEqual([a, c]);
     expect(progress.filter((p) => !p.isRunning)).toEqual([{ synced: 1, total: 1, isRunning: false }, { synced: 1, total: 1, isRunning: false }]);
     expect(GuideService.prefetchCompletedIds.value).toEqual(new Set([c]));

@@ -98,7 +98,7 @@ describe('finalizeGuideWithArrival', () => {
     ['answered with a text that is not JSON', () => kit.backend().faults.set('garbage', FINALIZE)],
     ['answered 401', () => void (AppStateManager.instance.token = 'caducado')],
     ['answered 503', (id) => kit.backend().controls.answerOnce(`${FINALIZE}${id}`, { status: 503, json: { status: 'error', message: 'Mantenimiento' } })],
-    ['for a guide with a signature not sent yet', (id) => void db().insertPendingSignature(PNG_BASE64, 'gui_fir_recibe', id)],
+    ['for a guide with a signature not sent yet', async (id) => { await db().insertPendingSignature(PNG_BASE64, 'gui_fir_recibe', id); }],
   ];
 
   it('online: the backend finalises it and the cached copies show it', async () => {

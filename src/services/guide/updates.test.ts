@@ -83,8 +83,9 @@ async function prepared(): Promise<void> {
 const queuedResult = (w: Write) => (w.name === 'updateVehicleLogistics' ? undefined : { status: 'queued' });
 
 describe.each(writes)('$name', (w) => {
-  it.each<WriteMode>(['online', 'offline', 'dropBefore', 'dropAfter', 'stalled'])('%s', async (mode) => {
-    if (mode === 'stalled' && !w.hasTimeout) return; // no time-out: it waits as long as the HTTP layer does
+  // A write without a time-out of its own waits as long as the HTTP layer does: no stalled case.
+  const modes: WriteMode[] = ['online', 'offline', 'dropBefore', 'dropAfter', ...(w.hasTimeout ? (['stalled'] as const) : [])];
+  it.each(modes)('%s', async (mode) => {
     await prepared();
     kit.mode(mode, w.path);
 

@@ -74,6 +74,9 @@ const OLD = {
     resource_id TEXT, field_name TEXT DEFAULT 'full_payload', field_value TEXT, captured_at TEXT, sync_status TEXT DEFAULT 'PENDING')`,
   editCache: 'CREATE TABLE offline_edit_resources_cache (guide_id INTEGER PRIMARY KEY, json_data TEXT, last_updated TEXT)',
   resourcesV3: 'CREATE TABLE offline_resources (id INTEGER PRIMARY KEY AUTOINCREMENT, guide_id INTEGER, path TEXT, uploaded INTEGER)',
+  resourcesV4: `CREATE TABLE offline_resources (id INTEGER PRIMARY KEY AUTOINCREMENT, guide_id INTEGER, resource_path TEXT,
+    resource_type TEXT DEFAULT 'PHOTO', description TEXT, user_id INTEGER, captured_at TEXT, sync_status TEXT DEFAULT 'PENDING',
+    server_id INTEGER NULL)`,
   resourcesV5: `CREATE TABLE offline_resources (id INTEGER PRIMARY KEY AUTOINCREMENT, guide_id INTEGER, resource_path TEXT,
     resource_type TEXT DEFAULT 'PHOTO', description TEXT, user_id INTEGER, captured_at TEXT, sync_status TEXT DEFAULT 'PENDING',
     server_id INTEGER NULL, server_resource_url TEXT)`,
@@ -89,7 +92,12 @@ const OLD = {
   ],
 };
 const BASE = [OLD.guides, OLD.bitacoras, OLD.signatures, OLD.queue];
-const V8 = [...BASE, OLD.editCache, OLD.resourcesV5, OLD.migrationMap, OLD.finalizations, OLD.bitacoraServerId, OLD.photosV8];
+/** The tables a file of each version 4 to 8 holds. */
+const SHAPES: Record<number, string[]> = { 4: [...BASE, OLD.editCache, OLD.resourcesV4], 5: [...BASE, OLD.editCache, OLD.resourcesV5] };
+SHAPES[6] = [...SHAPES[5], OLD.migrationMap];
+SHAPES[7] = [...SHAPES[6], OLD.finalizations];
+SHAPES[8] = [...SHAPES[7], OLD.bitacoraServerId, OLD.photosV8];
+const V8 = SHAPES[8];
 const ROWS = [
   "INSERT INTO offline_guides (id, number, json_data) VALUES (5, 'G-5', '{}')",
   "INSERT INTO offline_bitacoras (guide_id, event) VALUES (5, 'inicio_viaje')",
@@ -126,6 +134,11 @@ describe('database file', () => {
       ],
       kept: { offline_guides: 1, offline_edit_resources_cache: 1, offline_resources: 0 },
     },
+    ...[4, 5, 6, 7, 8].map((from) => ({
+      from,
+      statements: [...SHAPES[from], ...ROWS, "INSERT INTO offline_resources (guide_id, resource_path) VALUES (5, '/a.jpg')"],
+      kept: { offline_guides: 1, offline_bitacoras: 1, offline_signatures: 1, offline_updates_queue: 1, offline_resources: 1 },
+    })),
     {
       from: 9,
       statements: [

@@ -300,7 +300,7 @@ describe('finalisation phase', () => {
     expect([await status('offline_finalization_queue', older), await status('offline_finalization_queue', newer)]).toEqual(['SYNCED', 'SYNCED']);
   });
 
-  it('a queued finalisation body replays through _uploadGuideFinalize; a refusal carries the backend message', async () => {
+  it('a queued finalisation body replays through _uploadGuideFinalize; a refusal fails with its HTTP status, a 200 without success with the backend message', async () => {
     await kit.login();
     const guide = await signedGuide();
     await GuideService._uploadGuideFinalize(guide, { date_finish: '2024-05-03', arrival_time: '10:00' });

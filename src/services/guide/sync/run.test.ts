@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PNG_BASE64, useWriteKit } from '../../../../test/support/writeKit';
+import { AppStateManager } from '../../../providers/AppStateManager';
 import { installPlatform, type DatabaseLock } from '../../../platform';
 import { DatabaseHelper, type JsonMap } from '../../DatabaseHelper';
 import { GuideService } from '../../GuideService';
@@ -95,9 +96,16 @@ describe('waiting and failure counting', () => {
     ['a temp customer', { pk_customer_id: -77 }, 0],
   ])('a full update naming %s waits and is never sent', async (_case, extra, failures) => {
     await ready();
-    await db().insertPendingGuideUpdate(1, { ...dayGuidePayload('1', { pk_customer_id: '1', gui_supplier: '' }), ...extra }, 'GUIDE_FULL');
-    await expect(GuideService.syncPendingLocalData()).resolves.toBe(failures);
+    const sent: string[] = [];
+    kit.backend().faults.tap = { beforeHandler: (request) => void sent.push(request.url) };
+    try {
+      await db().insertPendingGuideUpdate(1, { ...dayGuidePayload('1', { pk_customer_id: '1', gui_supplier: '' }), ...extra }, 'GUIDE_FULL');
+      await expect(GuideService.syncPendingLocalData()).resolves.toBe(failures);
+    } finally {
+      kit.backend().faults.tap = null;
+    }
     expect((await kit.queue()).map((r) => r.resource_type)).toEqual(['GUIDE_FULL']);
+    expect(sent.filter((url) => url.startsWith('/api/guides/update'))).toEqual([]);
   });
 
   it('resolves temp ids at send time: a customer update and a supplier after the customer creation in the same run', async () => {
@@ -112,6 +120,27 @@ describe('waiting and failure counting', () => {
     expect(await kit.queue()).toEqual([]);
   });
 
+  it('puts the backend ids of a customer, supplier and vehicle sent in the run into the guide still waiting for creation', async () => {
+    const number = String(await ready());
+    const customerTemp = -1_700_000_017_000;
+    const supplierTemp = 'temp_supplier_1700000017001';
+    await db().insertPendingGuideUpdate(0, { cus_name: 'CLIENTE EN ESPERA', cus_ruc: '0990000000017', cus_phone: '', cus_email: '', cus_address: '', temp_customer_id: customerTemp }, 'CUSTOMER_CREATE');
+    await db().insertPendingGuideUpdate(customerTemp, { customer_id: customerTemp, supplier_name: 'PROVEEDOR EN ESPERA', temp_supplier_id: supplierTemp }, 'SUPPLIER_ADD');
+    await db().insertPendingGuideUpdate(0, { temp_id: 'temp_1017', plate: 'RWG-1017', type: 'MULA', name: 'MULA EN ESPERA', model: null, color: null }, 'VEHICLE_CREATE');
+    const tempId = await queueCreation(number, { pk_customer_id: customerTemp, gui_supplier: supplierTemp, vehiculos: ['temp_1017'] });
+    // The guide's creation is refused this run: the guide stays waiting, under its temp id.
+    kit.backend().faults.set('refuse', STORE);
+
+    await GuideService.syncPendingLocalData();
+
+    const customer = kit.backendRow<{ pk_customer_id: number }>("SELECT pk_customer_id FROM customers WHERE cus_ruc = '0990000000017'")!.pk_customer_id;
+    const supplier = kit.backendRow<{ pk_supplier_id: number }>("SELECT pk_supplier_id FROM suppliers WHERE sup_name = 'PROVEEDOR EN ESPERA'")!.pk_supplier_id;
+    const vehicle = kit.backendRow<{ pk_vehicle_id: number }>("SELECT pk_vehicle_id FROM vehicles WHERE veh_plate = 'RWG-1017'")!.pk_vehicle_id;
+    expect(await kit.cachedGuide(tempId)).toMatchObject({ _row_status: 'PENDING_CREATE', pk_customer_id: customer, gui_supplier: String(supplier) });
+    const [creation] = (await kit.queue()).filter((r) => r.resource_type === 'GUIDE_CREATE');
+    expect(creation.payload).toMatchObject({ pk_customer_id: customer, gui_supplier: String(supplier), vehiculos: [String(vehicle)] });
+  });
+
   it('counts failed unit creations, so the run does not end "sin errores"', async () => {
     await ready();
     await db().insertPendingGuideUpdate(0, { temp_id: 'temp_5', plate: '', type: 'MULA', name: 'X', model: null, color: null }, 'VEHICLE_CREATE');
@@ -120,6 +149,26 @@ describe('waiting and failure counting', () => {
 });
 
 describe('the run', () => {
+  it.each([
+    ['the renewal of an expiring session is refused', () => {
+      AppStateManager.instance.expiresAt = new Date(Date.now() + 1_000).toISOString();
+      kit.backend().faults.set('refuse', '/api/auth/login');
+    }],
+    ['the session was closed', () => AppStateManager.instance.logout()],
+  ] as [string, () => unknown][])('without a valid session (%s) sends nothing, keeps the queue and raises the expiry flag', async (_case, arrange) => {
+    await ready();
+    kit.env().network.set(['none']);
+    await GuideService.updateGuideHeader(5, { gui_observations: 'SIN SESIÓN' });
+    kit.env().network.set(['wifi']);
+    const before = kit.backendRow<{ gui_observations: string }>('SELECT gui_observations FROM guides WHERE pk_guide_id = 5')!.gui_observations;
+    await arrange();
+    await expect(GuideService.syncPendingLocalData()).resolves.toBe(0);
+    expect(GuideService.sessionExpiredNotifier.value).toBe(true);
+    expect(GuideService.syncCompleteNotifier.value).toBe(0);
+    expect((await kit.queue()).map((r) => r.resource_type)).toEqual(['GUIDE_HEADER']);
+    expect(kit.backendRow<{ gui_observations: string }>('SELECT gui_observations FROM guides WHERE pk_guide_id = 5')!.gui_observations).toBe(before);
+  });
+
   it('runs once at a time; a waiting caller gets the end of the run under way', async () => {
     await ready();
     const first = GuideService.syncPendingLocalData();
