@@ -1,6 +1,7 @@
 /**
  * The local backend: Fastify on loopback with its own SQLite database, the session routes,
  * static uploads, the built app (with SPA fallback) and the fault switches tests use.
+ * Identity documents live in their own folder beside uploads/, never served statically.
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
@@ -21,12 +22,13 @@ import { registerBitacoraWriteRoutes } from './bitacoraWrites';
 import { registerCustomerWriteRoutes } from './customerWrites';
 import { seedDemoGuides } from './guideDemo';
 import { registerRegistrationRoutes } from './registration';
+import { limitMessage } from './uploadChecks';
 
 export { FaultSwitches } from './faults';
 export type { FaultKind } from './faults';
 
 export interface ServerOptions {
-  /** Folder of the database file and of uploads/. */
+  /** Folder of the database file, of uploads/ and of the private documents/. */
   dataDir: string;
   /** Built app to serve at "/" (SPA fallback to its index.html). */
   staticDir?: string;
@@ -157,7 +159,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.setErrorHandler((error, request, reply) => {
     const status = statusOf(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const message = status >= 500 ? 'Error interno del servidor' : status === 413 ? 'Archivo demasiado grande' : 'Solicitud no válida';
+    const message = status >= 500 ? 'Error interno del servidor' : status === 413 ? limitMessage(error) : 'Solicitud no válida';
     void reply.code(status).send({ status: false, message, data: null, errors: null });
   });
 
@@ -170,6 +172,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     cacheControl: false,
     setHeaders: (reply) => {
       reply.header('cache-control', 'no-store');
+      // A file is served as the type its name gives, never as what the browser guesses from it.
+      reply.header('x-content-type-options', 'nosniff');
     },
   });
 
@@ -211,7 +215,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerPhotoRoutes(app, { db });
   registerCustomerWriteRoutes(app, { db });
   registerBitacoraWriteRoutes(app, { db, uploadsDir });
-  registerRegistrationRoutes(app, { db, uploadsDir });
+  registerRegistrationRoutes(app, { db, uploadsDir, documentsDir: join(dataDir, 'documents') });
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request.url);

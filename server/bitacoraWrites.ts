@@ -14,6 +14,7 @@ import type { Db } from './db';
 import { fail, ok, textField, type Json } from './answers';
 import { findVisibleGuide, parseGuideId } from './guides';
 import { localStamp } from './isoTime';
+import { wholeFieldValue } from './uploadChecks';
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const TIME = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
@@ -49,8 +50,8 @@ async function readUpload(request: FastifyRequest): Promise<Upload | null> {
     if (part.type === 'file') {
       const bytes = await part.toBuffer();
       if (part.fieldname === 'photo' && file === null) file = { bytes, filename: part.filename };
-    } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value.trim();
+    } else {
+      fields[part.fieldname] = wholeFieldValue(part).trim();
     }
   }
   return { fields, file };

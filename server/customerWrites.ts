@@ -2,6 +2,9 @@
  * Writes about the records around a guide: customers (list, create, update), their suppliers
  * (add, rename, remove), external vehicles and drivers, and the link between two guides.
  *
+ * Creating and editing a customer needs "customers.manage"; adding, renaming and removing a
+ * supplier needs "guides.edit" (an "ADMIN" holds both). Without it the write answers 403.
+ *
  * Repeats after a lost answer find what the first request made instead of doubling it:
  * - a customer creation carrying a negative "temp_customer_id" it already created (for the
  *   same user) answers success with that customer;
@@ -9,10 +12,11 @@
  * - an external driver creation with the identity number of an external driver answers with
  *   that driver.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, success, textField, type Json } from './answers';
 import { requireAuth, type UserRow } from './auth';
 import type { Db } from './db';
+import { can } from './guideWrites';
 import { customerJson, findVisibleGuide, parseGuideId, supplierEntry, supplierText, suppliersOf, USER_COLUMNS, type CustomerRow, type VehicleRow } from './guides';
 
 const VEHICLE_TYPES = ['PLATAFORMA', 'CONTENEDOR', 'MULA', 'BOTE', 'GABARRA'] as const;
@@ -52,6 +56,17 @@ function customerFields(body: unknown): Record<'cus_name' | 'cus_ruc' | 'cus_pho
 
 export function registerCustomerWriteRoutes(app: FastifyInstance, { db }: { db: Db }): void {
   const auth = { preHandler: requireAuth(db) };
+  /** Authentication, then the permission; a user without it gets 403 and the route never runs. */
+  const needs = (permission: string, message: string) => ({
+    preHandler: [
+      requireAuth(db),
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        if (!can(db, request.user as UserRow, permission)) await fail(reply, 403, message);
+      },
+    ],
+  });
+  const manageCustomers = needs('customers.manage', 'No tiene permiso para gestionar clientes');
+  const manageSuppliers = needs('guides.edit', 'No tiene permiso para gestionar proveedores');
 
   // ---------------------------------------------------------------- customers
 
@@ -62,7 +77,7 @@ export function registerCustomerWriteRoutes(app: FastifyInstance, { db }: { db: 
     return { status: 'success', message: '', customers: rows.map((c) => customerJson(db, c)), errors: null };
   });
 
-  app.post('/api/customers/create', auth, async (request, reply) => {
+  app.post('/api/customers/create', manageCustomers, async (request, reply) => {
     const user = request.user as UserRow;
     const fields = customerFields(request.body);
     if (fields.cus_name === '') return fail(reply, 422, 'El nombre del cliente es obligatorio', { cus_name: 'requerido' });
@@ -87,7 +102,7 @@ export function registerCustomerWriteRoutes(app: FastifyInstance, { db }: { db: 
     return success(reply, created.repeated ? 200 : 201, { customer: customerJson(db, created.customer) }, created.repeated ? 'Cliente ya creado' : 'Cliente creado');
   });
 
-  app.post<{ Params: { id: string } }>('/api/customers/update/:id', auth, async (request, reply) => {
+  app.post<{ Params: { id: string } }>('/api/customers/update/:id', manageCustomers, async (request, reply) => {
     const id = parseGuideId(request.params.id);
     const customer = id === null ? undefined : findCustomer(db, id);
     if (!customer) return fail(reply, 404, 'Cliente no encontrado');
@@ -101,7 +116,7 @@ export function registerCustomerWriteRoutes(app: FastifyInstance, { db }: { db: 
 
   // ---------------------------------------------------------------- suppliers
 
-  app.post('/api/customers/add-supplier', auth, async (request, reply) => {
+  app.post('/api/customers/add-supplier', manageSuppliers, async (request, reply) => {
     const customerId = intField(request.body, 'customer_id');
     const customer = customerId === null ? undefined : findCustomer(db, customerId);
     if (!customer) return fail(reply, 404, 'Cliente no encontrado');
@@ -127,7 +142,7 @@ export function registerCustomerWriteRoutes(app: FastifyInstance, { db }: { db: 
     return db.prepare('SELECT pk_supplier_id, fk_customer_id, sup_name FROM suppliers WHERE pk_supplier_id = ? AND sup_status = 1').get(id) as SupplierRow | undefined;
   };
 
-  app.post<{ Params: { id: string } }>('/api/customers/rename-supplier/:id', auth, async (request, reply) => {
+  app.post<{ Params: { id: string } }>('/api/customers/rename-supplier/:id', manageSuppliers, async (request, reply) => {
     const supplier = findSupplier(request.params.id);
     if (!supplier) return fail(reply, 404, 'Proveedor no encontrado');
     const name = textField(request.body, 'sup_name').toUpperCase();
@@ -136,7 +151,7 @@ export function registerCustomerWriteRoutes(app: FastifyInstance, { db }: { db: 
     return success(reply, 200, { data: { pk_supplier_id: supplier.pk_supplier_id, sup_name: name } }, 'Proveedor actualizado');
   });
 
-  app.delete<{ Params: { id: string } }>('/api/customers/remove-supplier/:id', auth, async (request, reply) => {
+  app.delete<{ Params: { id: string } }>('/api/customers/remove-supplier/:id', manageSuppliers, async (request, reply) => {
     const supplier = findSupplier(request.params.id);
     if (!supplier) return fail(reply, 404, 'Proveedor no encontrado');
     const used = db.prepare('SELECT COUNT(*) AS n FROM guides WHERE fk_supplier_id = ?').get(supplier.pk_supplier_id) as { n: number };

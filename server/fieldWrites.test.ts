@@ -26,7 +26,7 @@ describe('customer, unit, relation, bitácora and photo write endpoints', () => 
   const draft = () => (backend().db.prepare('SELECT pk_guide_id FROM guides WHERE gui_status = 1 ORDER BY pk_guide_id LIMIT 1').get() as { pk_guide_id: number }).pk_guide_id;
 
   beforeAll(async () => {
-    await Promise.all(['admin', 'custodio'].map(login));
+    await Promise.all(['admin', 'custodio', 'contador', 'chofer'].map(login));
   });
 
   it('every write needs a token', async () => {
@@ -37,11 +37,35 @@ describe('customer, unit, relation, bitácora and photo write endpoints', () => 
   it('a temp customer id is the same customer for its user only', async () => {
     const first = await call('POST', '/api/customers/create', { cus_name: 'tmp uno', temp_customer_id: -5 });
     const again = await call('POST', '/api/customers/create', { cus_name: 'tmp uno', temp_customer_id: -5 });
-    const other = await call('POST', '/api/customers/create', { cus_name: 'tmp uno', temp_customer_id: -5 }, 'custodio');
+    const other = await call('POST', '/api/customers/create', { cus_name: 'tmp uno', temp_customer_id: -5 }, 'contador');
     expect([first.status, again.status, other.status]).toEqual([201, 200, 201]);
     expect(again.body.customer.pk_customer_id).toBe(first.body.customer.pk_customer_id);
     expect(other.body.customer.pk_customer_id).not.toBe(first.body.customer.pk_customer_id);
     expect(first.body.customer.cus_name).toBe('TMP UNO');
+  });
+
+  it('customers need "customers.manage" and suppliers "guides.edit"; nothing is written without them', async () => {
+    const customer = (await call('POST', '/api/customers/create', { cus_name: 'permisos' })).body.customer.pk_customer_id as number;
+    const supplier = (await call('POST', '/api/customers/add-supplier', { customer_id: customer, supplier_name: 'base' })).body.data.pk_supplier_id as number;
+    const writes: [string, string, Json][] = [
+      ['POST', '/api/customers/create', { cus_name: 'sin permiso' }],
+      ['POST', `/api/customers/update/${customer}`, { cus_name: 'sin permiso' }],
+      ['POST', '/api/customers/add-supplier', { customer_id: customer, supplier_name: 'sin permiso' }],
+      ['POST', `/api/customers/rename-supplier/${supplier}`, { sup_name: 'sin permiso' }],
+      ['DELETE', `/api/customers/remove-supplier/${supplier}`, {}],
+    ];
+    const statuses = async (as: string, which: number[]) => {
+      const out: number[] = [];
+      for (const [method, path, body] of which.map((i) => writes[i])) out.push((await call(method, path, method === 'DELETE' ? undefined : body, as)).status);
+      return out;
+    };
+    expect(await statuses('chofer', [0, 1, 2, 3, 4])).toEqual([403, 403, 403, 403, 403]);
+    expect(await statuses('contador', [2, 3, 4])).toEqual([403, 403, 403]);
+    expect(await statuses('custodio', [0, 1])).toEqual([403, 403]);
+    expect(backend().db.prepare("SELECT COUNT(*) AS n FROM customers WHERE cus_name = 'SIN PERMISO'").get()).toEqual({ n: 0 });
+    expect(backend().db.prepare('SELECT sup_name, sup_status FROM suppliers WHERE fk_customer_id = ?').all(customer)).toEqual([{ sup_name: 'BASE', sup_status: 1 }]);
+    const forbidden = await call('POST', '/api/customers/create', { cus_name: 'x' }, 'chofer');
+    expect(forbidden.body).toMatchObject({ status: 'error', message: 'No tiene permiso para gestionar clientes' });
   });
 
   it('a supplier used by a guide cannot be removed', async () => {

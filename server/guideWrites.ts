@@ -64,7 +64,8 @@ function refuseInvalid(reply: FastifyReply, errors: FieldErrors): FastifyReply {
   return fail(reply, 422, first, errors);
 }
 
-function can(db: Db, user: UserRow, permission: string): boolean {
+/** The user holds the permission; an "ADMIN" holds every one. */
+export function can(db: Db, user: UserRow, permission: string): boolean {
   return user.user_type === 'ADMIN' || permissionsOf(db, user.user_type).includes(permission);
 }
 

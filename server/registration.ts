@@ -3,23 +3,26 @@
  *
  * None of these routes takes a token. A new account is stored inactive and unverified
  * (it cannot sign in until an administrator activates it), its password as a salted hash.
- * The two images are checked by their content (JPG, PNG or WEBP, at most
- * `REGISTRATION_IMAGE_MAX_BYTES` each) and stored under names the backend chooses: the
- * profile photo in uploads/users/, the identity document in uploads/documents/.
+ * The two images are checked by their content (whole JPG, PNG or WEBP files, at most
+ * `REGISTRATION_IMAGE_MAX_BYTES` each) and stored under names the backend chooses, each
+ * from its own random token: the profile photo in uploads/users/ (public, like every
+ * profile photo), the identity document in the private documents folder, served only to
+ * its owner and to "ADMIN" users.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmdirSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashPassword } from './auth';
+import { hashPassword, requireAuth, type UserRow } from './auth';
 import type { Db } from './db';
 import { passwordRuleFailure } from './routesProfile';
+import { imageTypeOf, wholeFieldValue } from './uploadChecks';
 
 /** Largest image accepted per file, in bytes. */
 export const REGISTRATION_IMAGE_MAX_BYTES = 8 * 1024 * 1024;
 
-const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
+const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,}$/;
 const CEDULA_PATTERN = /^[0-9]{10}$/;
 const BIRTH_DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MAX_TEXT = 100;
@@ -37,12 +40,6 @@ export function createUserDocumentsTable(db: Db): void {
     CREATE INDEX user_documents_user ON user_documents(fk_user_id);
   `);
 }
-
-const IMAGE_TYPES: { ext: string; test: (b: Buffer) => boolean }[] = [
-  { ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'png', test: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: 'webp', test: (b) => b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP' },
-];
 
 function refuse(reply: FastifyReply, code: number, message: string) {
   return reply.code(code).send({ status: code, message, data: null });
@@ -83,8 +80,9 @@ async function readForm(request: FastifyRequest): Promise<RegistrationForm> {
       const bytes = await part.toBuffer();
       if (part.file.truncated) throw Object.assign(new Error('file too large'), { statusCode: 413 });
       if (FILE_FIELDS.includes(part.fieldname) && !(part.fieldname in files)) files[part.fieldname] = bytes;
-    } else if (typeof part.value === 'string' && !(part.fieldname in fields)) {
-      fields[part.fieldname] = part.value;
+    } else {
+      const value = wholeFieldValue(part);
+      if (!(part.fieldname in fields)) fields[part.fieldname] = value;
     }
   }
   return { fields, files };
@@ -110,13 +108,49 @@ function formFailure(fields: Record<string, string>): string | null {
 export interface RegistrationRoutesOptions {
   db: Db;
   uploadsDir: string;
+  /** The private folder of identity documents, outside the uploads folder. */
+  documentsDir: string;
 }
 
-export function registerRegistrationRoutes(app: FastifyInstance, { db, uploadsDir }: RegistrationRoutesOptions): void {
+/** A stored document's name: a fresh random token of its own and the image's extension. */
+const documentName = (ext: string) => `doc_${randomBytes(16).toString('hex')}.${ext}`;
+const DOCUMENT_NAME = /^doc_[0-9a-f]{32}\.(jpg|png|webp|bin)$/;
+
+/**
+ * Moves the documents an earlier version stored in the public uploads/documents/ folder into
+ * the private folder, each under a new name, and removes the emptied public folder.
+ */
+export function moveStoredDocuments(db: Db, uploadsDir: string, documentsDir: string): void {
+  const publicDir = join(uploadsDir, 'documents');
+  if (!existsSync(publicDir)) return;
+  const rename = db.prepare('UPDATE user_documents SET doc_file = ? WHERE doc_file = ?');
+  for (const file of readdirSync(publicDir)) {
+    const ext = extname(file).slice(1).toLowerCase();
+    const next = documentName(/^(jpg|png|webp)$/.test(ext) ? ext : 'bin');
+    renameSync(join(publicDir, file), join(documentsDir, next));
+    rename.run(next, file);
+  }
+  rmdirSync(publicDir);
+}
+
+export function registerRegistrationRoutes(app: FastifyInstance, { db, uploadsDir, documentsDir }: RegistrationRoutesOptions): void {
   const usersDir = join(uploadsDir, 'users');
-  const documentsDir = join(uploadsDir, 'documents');
   mkdirSync(usersDir, { recursive: true });
   mkdirSync(documentsDir, { recursive: true });
+  moveStoredDocuments(db, uploadsDir, documentsDir);
+
+  // An identity document, for its owner and for "ADMIN" users; to anyone else it does not exist.
+  app.get<{ Params: { name: string } }>('/api/users/documents/:name', { preHandler: requireAuth(db) }, async (request, reply) => {
+    const user = request.user as UserRow;
+    const name = request.params.name;
+    const row = DOCUMENT_NAME.test(name)
+      ? (db.prepare('SELECT fk_user_id FROM user_documents WHERE doc_file = ?').get(name) as { fk_user_id: number } | undefined)
+      : undefined;
+    if (!row || (row.fk_user_id !== user.pk_user_id && user.user_type !== 'ADMIN') || !existsSync(join(documentsDir, name))) {
+      return reply.code(404).send({ status: false, message: 'Documento no encontrado', data: null });
+    }
+    return reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').sendFile(name, documentsDir, { cacheControl: false });
+  });
 
   app.post('/api/check-email', async (request, reply) => {
     const email = formField(request.body, 'email').trim();
@@ -149,17 +183,17 @@ export function registerRegistrationRoutes(app: FastifyInstance, { db, uploadsDi
     ] as const) {
       const bytes = files[field];
       if (!bytes || bytes.length === 0) return refuse(reply, 422, missing);
-      const type = IMAGE_TYPES.find((t) => t.test(bytes));
-      if (!type) return refuse(reply, 415, 'Formato de imagen no permitido (use JPG, PNG o WEBP)');
-      images.push({ field, bytes, ext: type.ext });
+      const ext = imageTypeOf(bytes);
+      if (!ext) return refuse(reply, 415, 'Formato de imagen no permitido (use JPG, PNG o WEBP)');
+      images.push({ field, bytes, ext });
     }
 
-    // The backend names the files itself: nothing of the client's file names reaches the disk.
-    const token = randomBytes(8).toString('hex');
-    const photoName = `register_${token}.${images[0].ext}`;
-    const documentName = `cedula_${token}.${images[1].ext}`;
+    // The backend names the files itself: nothing of the client's file names reaches the disk,
+    // and the public photo's name tells nothing about the document's.
+    const photoName = `register_${randomBytes(8).toString('hex')}.${images[0].ext}`;
+    const docName = documentName(images[1].ext);
     const photoPath = join(usersDir, photoName);
-    const documentPath = join(documentsDir, documentName);
+    const documentPath = join(documentsDir, docName);
     const passwordHash = await hashPassword(fields.user_password);
     await writeFile(photoPath, images[0].bytes);
     await writeFile(documentPath, images[1].bytes);
@@ -184,7 +218,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, { db, uploadsDi
             passwordHash,
           );
         const id = Number(result.lastInsertRowid);
-        db.prepare("INSERT INTO user_documents (fk_user_id, doc_kind, doc_file) VALUES (?, 'cedula', ?)").run(id, documentName);
+        db.prepare("INSERT INTO user_documents (fk_user_id, doc_kind, doc_file) VALUES (?, 'cedula', ?)").run(id, docName);
         return id;
       })();
     } catch (error) {

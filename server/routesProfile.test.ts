@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { loginOverHttp, useBackend as backendForSuite } from '../test/support/backend';
+import { HTML_BEHIND_PNG, TINY_PNG } from '../test/support/images';
 import { isoWithOffset } from './isoTime';
 import { passwordRuleFailure } from './routesProfile';
 
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+const PNG = new Uint8Array(TINY_PNG);
 
 describe('profile routes', () => {
   const backend = backendForSuite();
@@ -69,6 +70,17 @@ describe('profile routes', () => {
     expect(second.image_name).not.toBe(first.image_name);
     expect(existsSync(join(usersDir, first.image_name))).toBe(false);
     expect(existsSync(join(usersDir, second.image_name))).toBe(true);
+  });
+
+  it('refuses an HTML page behind a PNG signature and serves photos as what their name says', async () => {
+    const { token, id } = await session('chofer');
+    const refused = await upload(token, id, 'foto.png', new Uint8Array(HTML_BEHIND_PNG));
+    expect(refused.status).toBe(415);
+    expect(await refused.json()).toMatchObject({ message: 'Formato de imagen no permitido (use JPG, PNG o WEBP)' });
+    const stored = await (await upload(token, id, 'foto.png')).json();
+    const served = await fetch(`${backend().url}/uploads/users/${stored.image_name}`);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it.each([

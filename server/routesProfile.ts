@@ -13,6 +13,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, requireAuth, userJson, verifyPassword, type UserRow } from './auth';
 import { setTypePermissions, type Db } from './db';
 import { pathOf } from './faults';
+import { imageTypeOf, wholeFieldValue } from './uploadChecks';
 
 /** Largest profile photo accepted, in bytes. */
 export const PROFILE_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
@@ -29,12 +30,6 @@ export function passwordRuleFailure(password: string): string | null {
   if (![...password].some((c) => SPECIAL_CHARACTERS.includes(c))) return 'La contraseña debe tener al menos un carácter especial';
   return null;
 }
-
-const IMAGE_TYPES: { ext: string; test: (b: Buffer) => boolean }[] = [
-  { ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'png', test: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: 'webp', test: (b) => b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP' },
-];
 
 const STORED_IMAGE_NAME = /^user_\d+_[0-9a-f]{16}\.(jpg|png|webp)$/;
 
@@ -116,16 +111,17 @@ export function registerProfileRoutes(app: FastifyInstance, { db, uploadsDir }: 
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
         if (part.fieldname === 'image') image = bytes;
-      } else if (part.fieldname === 'user_id') {
-        userId = String(part.value);
+      } else {
+        const value = wholeFieldValue(part);
+        if (part.fieldname === 'user_id') userId = value;
       }
     }
     if (!isOwnUser(user, userId)) return refuse(reply, 403, NOT_OWN_USER);
     if (!image || image.length === 0) return refuse(reply, 422, 'No se recibió ninguna imagen');
-    const type = IMAGE_TYPES.find((t) => t.test(image));
-    if (!type) return refuse(reply, 415, 'Formato de imagen no permitido (use JPG, PNG o WEBP)');
+    const ext = imageTypeOf(image);
+    if (!ext) return refuse(reply, 415, 'Formato de imagen no permitido (use JPG, PNG o WEBP)');
     // The backend names the file itself: nothing of the client's file name reaches the disk.
-    const name = `user_${user.pk_user_id}_${randomBytes(8).toString('hex')}.${type.ext}`;
+    const name = `user_${user.pk_user_id}_${randomBytes(8).toString('hex')}.${ext}`;
     await writeFile(join(uploadsDir, 'users', name), image);
     db.prepare('UPDATE users SET user_image = ? WHERE pk_user_id = ?').run(name, user.pk_user_id);
     const previous = user.user_image;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../test/support/platform';
 import { useBackend as backendForSuite } from '../../test/support/backend';
+import { TINY_PNG } from '../../test/support/images';
 import { overrideSettings } from '../config';
 import { installPlatform, platform, type HttpRequest } from '../platform';
 import { AppStateManager, OFFLINE_TOKEN } from '../providers/AppStateManager';
@@ -9,7 +10,7 @@ import { PROCESSING_ERROR } from './AuthService';
 import { UserService } from './UserService';
 
 const PASSWORD = 'demo1234';
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 1]);
+const PNG = new Uint8Array(TINY_PNG);
 const PROFILE = '/api/auth/updateUserById';
 const PASSWORD_PATH = '/api/auth/changePassword';
 const UPLOAD = '/api/user/uploadProfileImage';

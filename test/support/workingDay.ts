@@ -9,6 +9,8 @@
  */
 import { expect } from 'vitest';
 import type Database from 'better-sqlite3';
+import { DEFAULT_PERMISSIONS } from '../../server/db';
+import type { SessionControls } from '../../server/routesProfile';
 import { platform } from '../../src/platform';
 import { DatabaseHelper, type JsonMap } from '../../src/services/DatabaseHelper';
 import { GuideService } from '../../src/services/GuideService';
@@ -19,6 +21,11 @@ const db = () => DatabaseHelper.instance;
 /** A small valid PNG as Base64 (1×1, white). */
 export const DAY_PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==';
+
+/** The day's custodian also keeps the customer list, which the demo custodian may not do. */
+export function letCustodianManageCustomers(controls: SessionControls): void {
+  controls.setPermissions('custodio', [...DEFAULT_PERMISSIONS.CUSTODIO, 'customers.manage']);
+}
 
 export const DAY_CUSTOMER_TEMP_ID = -1_700_000_000_123;
 export const DAY_SUPPLIER_TEMP_ID = 'temp_supplier_1700000000456';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../../test/support/platform';
 import { useBackend } from '../../../../test/support/backend';
+import { TINY_PNG } from '../../../../test/support/images';
 import { hashPassword } from '../../../../server/auth';
 import { overrideSettings } from '../../../config';
 import { attachState, disposeState } from '../../../foundation/state';
@@ -14,7 +15,7 @@ let env: TestPlatform;
 let restore: () => void;
 let sent: HttpRequest[];
 
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const PNG = new Uint8Array(TINY_PNG);
 const TAKEN_EMAIL = 'tomado@correo.ec';
 const TAKEN_CEDULA = '0911111111';
 

@@ -22,7 +22,7 @@ import { ConnectivityService } from '../../ConnectivityService';
 import { DatabaseHelper, type JsonMap } from '../../DatabaseHelper';
 import { GuideService } from '../../GuideService';
 import { RESULT_MARKER, installFolderPlatform } from '../../../../test/support/crashChild';
-import { expectDayOnBackend, queueWorkingDay, unsyncedRows, type Doubling, type WorkingDay } from '../../../../test/support/workingDay';
+import { expectDayOnBackend, letCustodianManageCustomers, queueWorkingDay, unsyncedRows, type Doubling, type WorkingDay } from '../../../../test/support/workingDay';
 
 const CHILD = fileURLToPath(new URL('../../../../test/support/crashChild.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -93,6 +93,7 @@ async function queueTemplate(): Promise<Template> {
   let now = 0;
   ConnectivityService.clock = () => (now += 10_000);
   try {
+    letCustodianManageCustomers(server.controls);
     const login = await AppStateManager.instance.login('custodio', 'demo1234');
     expect(login.status, login.message).toBe(true);
     const answer = await fetch(`${server.url}/api/guides/create-resources`, { headers: { Authorization: `Bearer ${AppStateManager.instance.token}` } });

@@ -4,7 +4,7 @@ import { AppStateManager } from '../../../providers/AppStateManager';
 import { installPlatform, type DatabaseLock } from '../../../platform';
 import { DatabaseHelper, type JsonMap } from '../../DatabaseHelper';
 import { GuideService } from '../../GuideService';
-import { dayGuidePayload, DAY_CUSTOMER_TEMP_ID, DAY_SUPPLIER_TEMP_ID } from '../../../../test/support/workingDay';
+import { dayGuidePayload, DAY_CUSTOMER_TEMP_ID, DAY_SUPPLIER_TEMP_ID, letCustodianManageCustomers } from '../../../../test/support/workingDay';
 
 const kit = useWriteKit({ replay: 2_000 });
 const db = () => DatabaseHelper.instance;
@@ -12,6 +12,7 @@ const STORE = '/api/guides/store';
 
 /** Logged in with the create resources cached; returns the next FLUVIAL number. */
 async function ready(): Promise<number> {
+  letCustodianManageCustomers(kit.backend().controls);
   await kit.login();
   const resources = await kit.backendData<JsonMap>('/api/guides/create-resources');
   await db().cacheCreateResources(resources);

@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { useWriteKit } from '../../../../test/support/writeKit';
 import { DatabaseHelper, type JsonMap } from '../../DatabaseHelper';
 import { GuideService } from '../../GuideService';
-import { expectDayOnBackend, queueWorkingDay, unsyncedRows } from '../../../../test/support/workingDay';
+import { expectDayOnBackend, letCustodianManageCustomers, queueWorkingDay, unsyncedRows } from '../../../../test/support/workingDay';
 
 const kit = useWriteKit({ replay: 2_000 });
 const db = () => DatabaseHelper.instance;
 
 /** Logs in, caches the create resources and takes the backend down: the device is offline. */
 async function goOfflineForTheDay(): Promise<number> {
+  letCustodianManageCustomers(kit.backend().controls);
   await kit.login();
   const resources = await kit.backendData<JsonMap>('/api/guides/create-resources');
   await db().cacheCreateResources(resources);
