@@ -23,6 +23,7 @@ import { registerCustomerWriteRoutes } from './customerWrites';
 import { seedDemoGuides } from './guideDemo';
 import { registerRegistrationRoutes } from './registration';
 import { limitMessage } from './uploadChecks';
+import { registerIdempotency } from './idempotency';
 
 export { FaultSwitches } from './faults';
 export type { FaultKind } from './faults';
@@ -66,7 +67,7 @@ export interface RunningServer {
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 24 * 60 * 60;
 
-const CORS_HEADERS = ['Authorization', 'X-App-Token', 'Content-Type', 'Accept'];
+const CORS_HEADERS = ['Authorization', 'X-App-Token', 'Content-Type', 'Accept', 'Idempotency-Key'];
 /** Files of the service worker: always revalidated so a new version is found at the next start. */
 const NO_CACHE_FILES = /^(sw\.js|service-worker\.js|registerSW\.js|workbox-[\w-]+\.js|index\.html|manifest\.webmanifest)$/;
 /** Built files under assets/ named by a hash of their content ("main-DUHreR4Q.js"): a browser may keep them for a year. */
@@ -208,6 +209,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const controls = new SessionControls(db, options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS);
   registerSessionControls(app, controls);
+  // Before the routes: it adds its hooks to the creating routes as they are registered.
+  registerIdempotency(app, { db });
   registerAuthRoutes(app, { db, tokenTtlSeconds: () => controls.tokenLifetimeSeconds });
   registerProfileRoutes(app, { db, uploadsDir });
   registerGuideRoutes(app, { db });

@@ -5,9 +5,10 @@
  * Creating and editing a customer needs "customers.manage"; adding, renaming and removing a
  * supplier needs "guides.edit" (an "ADMIN" holds both). Without it the write answers 403.
  *
- * Repeats after a lost answer find what the first request made instead of doubling it:
- * - a customer creation carrying a negative "temp_customer_id" it already created (for the
- *   same user) answers success with that customer;
+ * Repeats after a lost answer find what the first request made instead of doubling it (a
+ * creation with an "Idempotency-Key" is answered by its key first, idempotency.ts):
+ * - a customer creation carrying a negative "temp_customer_id" it already created (by any
+ *   user) answers success with that customer;
  * - a supplier addition naming a supplier the customer already has answers with that entry;
  * - an external driver creation with the identity number of an external driver answers with
  *   that driver.
@@ -85,8 +86,8 @@ export function registerCustomerWriteRoutes(app: FastifyInstance, { db }: { db: 
     const created = db.transaction(() => {
       if (tempId !== null && tempId < 0) {
         const known = db
-          .prepare('SELECT fk_customer_id FROM customer_temp_ids WHERE fk_user_id = ? AND temp_id = ?')
-          .get(user.pk_user_id, tempId) as { fk_customer_id: number } | undefined;
+          .prepare('SELECT fk_customer_id FROM customer_temp_ids WHERE temp_id = ? ORDER BY rowid DESC LIMIT 1')
+          .get(tempId) as { fk_customer_id: number } | undefined;
         const existing = known ? findCustomer(db, known.fk_customer_id) : undefined;
         if (existing) return { customer: existing, repeated: true };
       }

@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCustomerTempIdTable, createGuideTables, createGuideTempIdTable } from './guideSchema';
 import { createUserDocumentsTable } from './registration';
+import { createIdempotencyTable } from './idempotency';
 
 export type Db = Database.Database;
 
@@ -87,6 +88,8 @@ const migrations: Migration[] = [
   createCustomerTempIdTable,
   // 5: identity documents of self-registrations
   createUserDocumentsTable,
+  // 6: answers of creating requests by their idempotency key
+  createIdempotencyTable,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

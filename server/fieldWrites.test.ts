@@ -34,13 +34,13 @@ describe('customer, unit, relation, bitácora and photo write endpoints', () => 
     expect(res.status).toBe(401);
   });
 
-  it('a temp customer id is the same customer for its user only', async () => {
+  it('a temp customer id is the same customer whichever user sends it again', async () => {
     const first = await call('POST', '/api/customers/create', { cus_name: 'tmp uno', temp_customer_id: -5 });
     const again = await call('POST', '/api/customers/create', { cus_name: 'tmp uno', temp_customer_id: -5 });
     const other = await call('POST', '/api/customers/create', { cus_name: 'tmp uno', temp_customer_id: -5 }, 'contador');
-    expect([first.status, again.status, other.status]).toEqual([201, 200, 201]);
+    expect([first.status, again.status, other.status]).toEqual([201, 200, 200]);
     expect(again.body.customer.pk_customer_id).toBe(first.body.customer.pk_customer_id);
-    expect(other.body.customer.pk_customer_id).not.toBe(first.body.customer.pk_customer_id);
+    expect(other.body.customer.pk_customer_id).toBe(first.body.customer.pk_customer_id);
     expect(first.body.customer.cus_name).toBe('TMP UNO');
   });
 

@@ -55,20 +55,21 @@ describe('guide write endpoints', () => {
       expect(guideCount()).toBe(before);
     });
 
-    it('answers a repeated temp id of the same user and guide with the guide it made, and keeps other guides apart', async () => {
+    it('answers a repeated temp id of the same guide, sent by any user, with the guide it made, and keeps other guides apart', async () => {
       const first = await post('/api/guides/store', creation({ gui_number: '', pk_guide_id: -1700000001, id: -1700000001 }));
       const before = guideCount();
       const again = await post('/api/guides/store', creation({ gui_number: '999999', pk_guide_id: -1700000001, id: -1700000001 }));
       expect(again.status).toBe(200);
       expect(again.body.data.guide_id).toBe(first.body.data.guide_id);
+      // Another user's run (a new login on the device) sends the same creation: still the same guide.
+      const other = await post('/api/guides/store', creation({ pk_guide_id: -1700000001 }), 'admin');
+      expect(other.status).toBe(200);
+      expect(other.body.data.guide_id).toBe(first.body.data.guide_id);
       expect(guideCount()).toBe(before);
       // The same temp id for another guide (other departure date) is a new creation.
       const later = await post('/api/guides/store', creation({ pk_guide_id: -1700000001, gui_date: '2030-02-01' }));
       expect(later.status).toBe(201);
       expect(later.body.data.guide_id).not.toBe(first.body.data.guide_id);
-      const other = await post('/api/guides/store', creation({ pk_guide_id: -1700000001 }), 'admin');
-      expect(other.status).toBe(201);
-      expect(other.body.data.guide_id).not.toBe(first.body.data.guide_id);
     });
 
     it.each([

@@ -5,8 +5,9 @@
  * Rules every write keeps:
  * - the backend assigns its own ids; an id in a payload is never taken as the guide's id.
  *   A creation that names a negative "pk_guide_id" (the device's temp id) is remembered
- *   under that temp id and its user, so the same creation sent again (its first answer was
- *   lost) answers success with the guide already made instead of making a second one;
+ *   under that temp id, so the same creation sent again (its first answer was lost), by
+ *   whichever user, answers success with the guide already made instead of a second one
+ *   (a creation with an "Idempotency-Key" is recognised by its key first, idempotency.ts);
  * - a guide number is kept as sent, unique per type (numbers of digits compare by value,
  *   "001022" and "1022" are one number); a number already held is refused with HTTP 400, a
  *   "message" saying "ya existe" and "errors" naming "gui_number";
@@ -331,13 +332,14 @@ export function registerGuideWriteRoutes(app: FastifyInstance, { db }: { db: Db 
     const tempId = wholeNumber(input.pk_guide_id ?? input.id);
     const remembered = tempId !== null && tempId < 0;
     if (remembered) {
-      // A repeat is the same user's creation under the same temp id, of the same type and departure date.
+      // A repeat is a creation under the same temp id, of the same type and departure date, by
+      // whoever sends it (the device may be logged in as another user by the next run).
       const known = db
-        .prepare('SELECT t.fk_guide_id, g.gui_type, g.gui_date FROM guide_temp_ids t JOIN guides g ON g.pk_guide_id = t.fk_guide_id WHERE t.fk_user_id = ? AND t.temp_id = ?')
-        .get(user.pk_user_id, tempId) as { fk_guide_id: number; gui_type: string; gui_date: string } | undefined;
+        .prepare('SELECT t.fk_guide_id, g.gui_type, g.gui_date FROM guide_temp_ids t JOIN guides g ON g.pk_guide_id = t.fk_guide_id WHERE t.temp_id = ? ORDER BY t.rowid DESC LIMIT 1')
+        .get(tempId) as { fk_guide_id: number; gui_type: string; gui_date: string } | undefined;
       const sameGuide = known && known.gui_type === textValue(input.gui_type)?.trim().toUpperCase() && known.gui_date === textValue(input.gui_date)?.trim();
       if (known && sameGuide) return reply.code(200).send(created(known.fk_guide_id, 'Guía ya registrada'));
-      if (known) db.prepare('DELETE FROM guide_temp_ids WHERE fk_user_id = ? AND temp_id = ?').run(user.pk_user_id, tempId);
+      if (known) db.prepare('DELETE FROM guide_temp_ids WHERE temp_id = ?').run(tempId);
     }
 
     const errors: FieldErrors = {};
