@@ -21,7 +21,7 @@ describe('creating requests with an Idempotency-Key', () => {
   function photoForm(fields: Record<string, string>): FormData {
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
-    form.append('photo', new Blob([swatchPng(4, 4, [10, 20, 30])], { type: 'image/png' }), 'foto.png');
+    form.append('photo', new Blob([Uint8Array.from(swatchPng(4, 4, [10, 20, 30]))], { type: 'image/png' }), 'foto.png');
     return form;
   }
 
