@@ -617,7 +617,7 @@ describe('secrets', () => {
     expect(settings.passwordSalt).toHaveLength(22);
     expect(settings.passwordSalt).toMatch(/^[a-z0-9_]{22}$/);
     // A changed salt would make every stored digest fail: pin what this release computes.
-    expect(await app()._hashPassword('Nueva#Clave9')).toBe(await platform.sha256Hex(`Nueva#Clave9${settings.passwordSalt}`));
+    expect(await app()._hashPassword('Nueva#Clave9')).toBe('04aa63670ce73aa17aa1980b534df4c25134f0a078baa6b7b484457d2b30362f');
     expect(await app()._hashPassword('x')).toBe('7d9610b304a90162b24b760a1ac316729a12f26aa35a2e076f0be6a204c541df');
   });
 

@@ -10,7 +10,27 @@ import { clearSnackBars, snackBarQueue } from '../foundation/snackbarQueue';
 import { AppStateManager, PREFERENCE_KEYS } from '../providers/AppStateManager';
 import { DatabaseHelper } from '../services/DatabaseHelper';
 import { namedRoutes } from '../routes';
-import { CHANGELOG, OptionsScreen } from './OptionsScreen';
+import { OptionsScreen } from './OptionsScreen';
+
+/** The about block's changes, newest first. */
+const CHANGELOG_TEXTS = [
+  'Nuevo permiso "Ver todas las guías": custodios pueden ver solo Borradores o todos los estados según su rol',
+  'Perfil: rol del usuario visible debajo de la cédula',
+  'Filtros de estado y orden ocultos automáticamente si el rol no tiene acceso a todos los estados',
+  'Refresh automático de guías al cambiar filtro de estado (si hay conexión)',
+  'Modo oscuro: botones de filtro, texto de lista vacía y card de ubicación corregidos',
+  'Fecha de Creación visible en pantallas Ver y Editar guía',
+  'PDF: orden corregido — Firmas aparecen antes del Mapa de Ruta',
+  'Botones Cámara/Galería visibles en modo oscuro al editar recursos externos',
+  'Nuevo permiso "Ver guías NO asignadas": sin él, solo se ven guías donde eres custodio o chofer',
+  'Fix: guías creadas offline ahora aparecen correctamente en la lista sin importar permisos',
+  'Finalización offline: al completar las 3 firmas se solicita fecha/hora de llegada y la guía queda finalizada sin conexión',
+  'Seguridad: todas las peticiones incluyen JWT; filtro de autenticación activo en backend; CORS restringido',
+  'Sync: errores de sincronización ahora visibles — aviso naranja indica cuántos elementos fallaron',
+  'Crear guía: al guardar con conexión, abre directamente la pantalla de edición para asignar recursos',
+  'Mensajes de error mejorados — sin detalles técnicos, con instrucciones claras para el usuario',
+  'Fotos: API unificada entre app y servidor; archivos huérfanos eliminados al fallar una subida',
+];
 
 const backend = useBackend();
 let env: TestPlatform;
@@ -92,8 +112,7 @@ describe('OptionsScreen', () => {
   it('the about block lists the version and all the changes in order', async () => {
     renderOptions();
     expect(screen.getByText('v1.0.29')).toBeTruthy();
-    expect(screen.getByTestId('changelog').textContent).toBe(CHANGELOG.map(([, text]) => text).join(''));
-    expect(CHANGELOG).toHaveLength(16);
+    expect([...screen.getByTestId('changelog').children].map((row) => row.textContent)).toEqual(CHANGELOG_TEXTS);
   });
 
   it.each([

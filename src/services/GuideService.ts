@@ -68,7 +68,6 @@ import {
   removeSupplierFromCustomer,
   renameSupplier,
   setGuideRelation,
-  unsentReferencesOf,
   updateCustomer,
 } from './guide/customers';
 import {
@@ -188,7 +187,6 @@ export class GuideService {
   static readonly _buildOfflineVehicle = buildOfflineVehicle;
   static readonly createExternalDriver = createExternalDriver;
   static readonly _buildOfflineDriver = buildOfflineDriver;
-  static readonly _unsentReferencesOf = unsentReferencesOf;
   static readonly setGuideRelation = setGuideRelation;
   static readonly removeGuideRelation = removeGuideRelation;
 

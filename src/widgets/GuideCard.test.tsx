@@ -76,21 +76,22 @@ describe('GuideCard', () => {
     expect(screen.queryAllByRole('button')).toHaveLength(0);
   });
 
-  it('number falls back to "N/A"; "Bitácora" opens nothing for a non-numeric "pk_guide_id"', () => {
-    card({ pk_guide_id: 'abc', id: 5 }, { canOpenBitacora: true, canOpenSignatures: true, canEdit: true });
-    expect(text('guide-number')).toBe('5');
-    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Bitácora', 'Firmas', 'Editar']);
-    fireEvent.click(screen.getByRole('button', { name: 'Bitácora' }));
-    expect(screen.queryByRole('heading', { name: 'Bitácora' })).toBeNull();
-    cleanup();
-
+  it('number falls back to "N/A"; "Bitácora" opens "pk_guide_id", and nothing when that is not a number', () => {
     // The bitácora screen opened below works from the device: no network here.
     const env = installTestPlatform({ network: ['none'] });
+    const opened = () => screen.queryByText(/^BITÁCORA GUÍA/)?.textContent ?? null;
     try {
+      card({ pk_guide_id: 'abc', id: 5 }, { canOpenBitacora: true, canOpenSignatures: true, canEdit: true });
+      expect(text('guide-number')).toBe('5');
+      expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Bitácora', 'Firmas', 'Editar']);
+      fireEvent.click(screen.getByRole('button', { name: 'Bitácora' }));
+      expect(opened()).toBeNull();
+      cleanup();
+
       card({ pk_guide_id: 12 }, { canOpenBitacora: true });
       expect(text('guide-number')).toBe('N/A');
       fireEvent.click(screen.getByRole('button', { name: 'Bitácora' }));
-      expect(screen.getByText('BITÁCORA GUÍA #N/A')).toBeTruthy();
+      expect(opened()).toBe('BITÁCORA GUÍA #N/A');
     } finally {
       cleanup();
       env.cleanup();

@@ -12,7 +12,7 @@ import {
 const previous = editingValue('');
 
 describe('DateTextFormatter', () => {
-  const format = (text: string, caret = text.length) => new DateTextFormatter().formatEditUpdate(previous, editingValue(text, { baseOffset: caret }));
+  const format = (text: string, caret = text.length, before = previous) => new DateTextFormatter().formatEditUpdate(before, editingValue(text, { baseOffset: caret }));
 
   it.each([
     ['typing one digit', '1', '1'],
@@ -24,8 +24,6 @@ describe('DateTextFormatter', () => {
     ['eight pasted digits', '25121990', '25/12/1990'],
     ['a date with dashes', '25-12-1990', '25/12/1990'],
     ['letters and blanks are dropped', 'a2 5x12 19b90', '25/12/1990'],
-    ['deleting the first slash brings it back', '12', '12/'],
-    ['deleting the second slash brings it back', '12/34', '12/34/'],
     ['an early slash stays', '1/2', '1/2'],
     ['an early slash, then more digits', '1/234', '1/23/4'],
     ['many slashes are only cut', '1/2/3/4/5/6', '1/2/3/4/5/'],
@@ -35,6 +33,13 @@ describe('DateTextFormatter', () => {
     expect(result.text).toBe(shown);
     expect(result.selection).toEqual({ baseOffset: shown.length, extentOffset: shown.length, affinity: 'downstream' });
     expect(result.composing).toEqual(EMPTY_RANGE);
+  });
+
+  it.each([
+    ['the first', '12/', '12'],
+    ['the second', '12/34/', '12/34'],
+  ])('deleting %s slash brings it back', (_which, before, typed) => {
+    expect(format(typed, typed.length, editingValue(before)).text).toBe(before);
   });
 
   it('puts the caret at the end after an edit in the middle', () => {

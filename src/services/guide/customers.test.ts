@@ -236,18 +236,3 @@ describe('guide relations', () => {
     expect(await kit.queueRows()).toEqual([]);
   });
 });
-
-describe('references the backend does not know yet', () => {
-  it('finds temp units, a temp supplier and a negative customer in a guide payload', () => {
-    const payload = {
-      pk_customer_id: -3,
-      gui_supplier: 'temp_supplier_17',
-      patrulla: 4,
-      vehiculos: [5, 'temp_100'],
-      vehicle_drivers: { temp_100: { driver_id: 'temp_200' }, 5: { driver_id: 9 } },
-      gv_seals: { temp_100: 'A' },
-    };
-    expect(GuideService._unsentReferencesOf(payload).sort()).toEqual(['-3', 'temp_100', 'temp_200', 'temp_supplier_17']);
-    expect(GuideService._unsentReferencesOf({ pk_customer_id: 3, vehiculos: [5], gui_supplier: '2, X' })).toEqual([]);
-  });
-});

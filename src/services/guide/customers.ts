@@ -187,46 +187,6 @@ export async function buildOfflineDriver(firstName: string, lastName: string, ce
   };
 }
 
-// ------------------------------------------------------------------ references not on the backend yet
-
-const TEMP_UNIT = /^temp_\d+$/;
-const TEMP_SUPPLIER = /^temp_supplier_/;
-
-/**
- * The references of a guide payload that the backend does not know yet: "temp_" vehicles and
- * drivers, a "temp_supplier_" supplier, a negative customer id. A payload naming any of them
- * cannot go out before the synchronisation has created them.
- */
-export function unsentReferencesOf(payload: JsonMap): string[] {
-  const found: string[] = [];
-  const check = (value: unknown) => {
-    const text = textOf(value).trim();
-    if (TEMP_UNIT.test(text)) found.push(text);
-  };
-  for (const key of ['patrulla', 'driver_chofer', 'driver_capitan', 'vehicle_id']) check(payload[key]);
-  for (const key of ['vehiculos', 'custodians']) {
-    const list = payload[key];
-    if (Array.isArray(list)) list.forEach(check);
-  }
-  const drivers = payload.vehicle_drivers;
-  if (isJsonMap(drivers)) {
-    for (const [vehicleId, entry] of Object.entries(drivers)) {
-      check(vehicleId);
-      if (isJsonMap(entry)) check(entry.driver_id);
-    }
-  }
-  for (const key of ['gv_seals', 'gv_pounds', 'gv_pool', 'gv_guide', 'gv_container_number']) {
-    const map = payload[key];
-    if (isJsonMap(map)) Object.keys(map).forEach(check);
-  }
-  const supplier = textOf(payload.gui_supplier).trim();
-  if (TEMP_SUPPLIER.test(supplier)) found.push(supplier);
-  if (payload.pk_customer_id !== undefined && payload.pk_customer_id !== null && integerOf(payload.pk_customer_id) < 0) {
-    found.push(textOf(payload.pk_customer_id));
-  }
-  return [...new Set(found)];
-}
-
 // ------------------------------------------------------------------ guide relations
 
 /** What became of a relation change: sent to the backend, or queued for the synchronisation. */
