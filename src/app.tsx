@@ -1,8 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { Box, CircularProgress, CssBaseline, GlobalStyles, ThemeProvider, Typography } from '@mui/material';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { enUS } from 'date-fns/locale/en-US';
 import { AppTheme } from './theme/AppTheme';
 import { settings } from './config';
 import { platform } from './platform';
@@ -30,8 +27,6 @@ export function MyApp() {
   return (
     <AppStateContext.Provider value={appState}>
       <ThemeProvider theme={theme}>
-        {/* English (United States) is the app's one locale: pickers show its labels and symbols. */}
-        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
           <CssBaseline />
           <GlobalStyles
             styles={{
@@ -43,7 +38,6 @@ export function MyApp() {
           <OverlayHost>
             <NavigatorHost initialPage={<SplashScreen />} routes={namedRoutes} />
           </OverlayHost>
-        </LocalizationProvider>
       </ThemeProvider>
     </AppStateContext.Provider>
   );

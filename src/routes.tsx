@@ -1,7 +1,6 @@
 /** The application's named routes, given to the navigator host. */
 import type { RouteTable } from './foundation/navigator';
-import { RegisterScreen } from './screens/auth/RegisterScreen';
-import { ProfileScreen } from './screens/ProfileScreen';
+import { ProfileScreen, RegisterScreen } from './screens/onDemand';
 import { ChangePasswordScreen } from './screens/ChangePasswordScreen';
 
 export const namedRoutes: RouteTable = {

@@ -2,7 +2,8 @@
  * A new bitácora entry of a guide: the GPS position with its address and a map, the event
  * type, a detail text and photos, sent at once or kept on the device for the synchronisation.
  */
-import { lazy, Suspense, useCallback } from 'react';
+import { useCallback } from 'react';
+import { onDemand } from '../foundation/onDemand';
 import { AppBar, Box, Button, CircularProgress, IconButton, MenuItem, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -51,7 +52,7 @@ const DENIED = 'Permisos de ubicación denegados';
 const DENIED_FOREVER = 'Permisos de ubicación denegados permanentemente. Habilítalos en configuración.';
 
 // The map library needs a page to load in, so it is loaded when the map is first shown.
-const BitacoraMap = lazy(() => import('./bitacora/BitacoraMap').then((m) => ({ default: m.BitacoraMap })));
+const BitacoraMap = onDemand(() => import('./bitacora/BitacoraMap').then((m) => m.BitacoraMap));
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -321,9 +322,7 @@ function MapArea({ state }: { state: _AddBitacoraScreenState }) {
           <Typography color="text.secondary">Cargando mapa...</Typography>
         </Box>
       ) : (
-        <Suspense fallback={null}>
-          <BitacoraMap latitude={position.latitude} longitude={position.longitude} onCreated={onCreated} />
-        </Suspense>
+        <BitacoraMap latitude={position.latitude} longitude={position.longitude} onCreated={onCreated} />
       )}
       {state._isLocating && (
         <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(255,255,255,0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1000 }}>

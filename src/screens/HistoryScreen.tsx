@@ -17,7 +17,8 @@ import type { JsonMap } from '../services/DatabaseHelper';
 import { GuideService } from '../services/GuideService';
 import { GOLD } from '../theme/AppTheme';
 import { GuideCard } from '../widgets/GuideCard';
-import { showDateRangePicker, type ChosenRange, type DateRangePickerOptions } from '../widgets/DateRangeDialog';
+import type { ChosenRange, DateRangePickerOptions } from '../widgets/DateRangeDialog';
+import { showDateRangePicker } from '../widgets/onDemand';
 import { capitalised, firstValue, GUIDE_TYPES, textOf, toggled, TYPE_COLORS } from '../widgets/guideLabels';
 import { ConnectionDot, LoadingCard, MessageCard } from '../widgets/ListStatus';
 

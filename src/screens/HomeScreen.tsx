@@ -45,9 +45,8 @@ import { GOLD } from '../theme/AppTheme';
 import { GuideCard } from '../widgets/GuideCard';
 import { capitalised, firstValue, GUIDE_TYPES, textOf, toggled, TYPE_COLORS } from '../widgets/guideLabels';
 import { ConnectionDot, LoadingCard, MessageCard } from '../widgets/ListStatus';
-import { GuideCreateScreen } from './GuideCreateScreen';
 import { GuideDetailScreen } from './GuideDetailScreen';
-import { GuideEditScreen } from './GuideEditScreen';
+import { GuideCreateScreen, GuideEditScreen } from './onDemand';
 import { LoginScreen } from './LoginScreen';
 
 /** The status chips of the home list: label, status number and colour. */

@@ -17,7 +17,8 @@ import { GuideService } from '../services/GuideService';
 import { describeError } from '../services/AuthService';
 import { GOLD, NEAR_BLACK } from '../theme/AppTheme';
 import { OfflineBanner } from '../widgets/OfflineBanner';
-import { ProfileScreen } from './ProfileScreen';
+import { loadAllOnDemand } from '../foundation/onDemand';
+import { ProfileScreen } from './onDemand';
 import { HomeScreen } from './HomeScreen';
 import { HistoryScreen } from './HistoryScreen';
 import { OptionsScreen } from './OptionsScreen';
@@ -36,6 +37,7 @@ export class _MainScreenState extends State {
   private _cancelFirstFrame: (() => void) | null = null;
 
   initState(): void {
+    void loadAllOnDemand();
     this._initAutoSync();
     this._startPermRefreshTimer();
     this._cancelFirstFrame = addPostFrameCallback(() => {

@@ -94,7 +94,7 @@ describe('OptionsScreen', () => {
     expect(gestion()).not.toBeNull();
     fireEvent.click(screen.getByText('Clientes y Proveedores'));
     expect(navigator.canPop()).toBe(true);
-    expect(screen.getByRole('heading', { name: 'Clientes' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Clientes' })).toBeTruthy();
   });
 
   it('the switch follows the stored theme choice; "Políticas de Privacidad" changes nothing', async () => {

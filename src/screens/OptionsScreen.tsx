@@ -25,7 +25,7 @@ import { navigator, showDialog, showSnackBar, useListenable } from '../foundatio
 import { platform, whatsAppChatUrl } from '../platform';
 import { AppStateManager } from '../providers/AppStateManager';
 import { NEAR_BLACK } from '../theme/AppTheme';
-import { CustomersScreen } from './CustomersScreen';
+import { CustomersScreen } from './onDemand';
 import { LoginScreen } from './LoginScreen';
 
 const RED = '#F44336';

@@ -22,7 +22,8 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { showDialog } from '../foundation/dialogs';
 import { GOLD } from '../theme/AppTheme';
 import { timelinePhotoSources, type ImageSource } from '../screens/guideDetail/photoSources';
-import { SourcedImage, ZoomablePhotoPager } from './PhotoViewer';
+import { SourcedImage } from './PhotoViewer';
+import { ZoomablePhotoPager } from './onDemand';
 
 type EntryMap = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
  * and last days, and a time picker limited to typed entry. Each answers the chosen value,
  * or nothing when cancelled. `guidePickers` is the seam the screens open them through.
  */
-import { showDatePicker, showTimePicker } from '../../widgets/pickers';
+import { showDatePicker, showTimePicker } from '../../widgets/onDemand';
 import type { TimeOfDay } from './timeOfDay';
 
 export const guidePickers = {

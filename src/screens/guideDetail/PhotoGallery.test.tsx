@@ -53,7 +53,10 @@ const rows: PhotoRow[] = [
 
 async function openViewer(at: number, list = rows, number = '000123') {
   act(() => void openPhotoViewerModal(list, at, number));
-  return screen.findByTestId('photo-viewer');
+  const viewer = await screen.findByTestId('photo-viewer');
+  // The pager's code arrives on demand.
+  await waitFor(() => expect(document.querySelector('.yarl__container')).not.toBeNull());
+  return viewer;
 }
 
 const counter = () => screen.getByTestId('photo-counter').textContent;

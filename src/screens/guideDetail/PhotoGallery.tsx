@@ -16,7 +16,9 @@ import { showSnackBar } from '../../foundation/snackbarQueue';
 import { imageMimeType, platform } from '../../platform';
 import { describeError } from '../../services/AuthService';
 import { GOLD } from '../../theme/AppTheme';
-import { SourcedImage, ZoomablePhotoPager, type PhotoPage } from '../../widgets/PhotoViewer';
+import { SourcedImage } from '../../widgets/PhotoViewer';
+import type { PhotoPage } from '../../widgets/ZoomablePhotoPager';
+import { ZoomablePhotoPager } from '../../widgets/onDemand';
 import { planPhotoShare, photoRowSources, type ImageSource } from './photoSources';
 
 export type PhotoRow = Record<string, unknown>;

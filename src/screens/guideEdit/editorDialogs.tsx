@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { Box, Button, DialogActions, DialogContent, DialogTitle, InputAdornment, TextField } from '@mui/material';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import { showDialog, type CloseFn } from '../../foundation/dialogs';
-import { showDatePicker, showTimePicker } from '../../widgets/pickers';
+import { showDatePicker, showTimePicker } from '../../widgets/onDemand';
 import type { TimeOfDay } from '../guideCreate/timeOfDay';
 
 function SupplierNameDialog({ close }: { close: CloseFn<string> }) {

@@ -20,7 +20,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CheckIcon from '@mui/icons-material/Check';
 import { State, showDialog, useScreenState, type CloseFn } from '../../foundation';
 import { GOLD } from '../../theme/AppTheme';
-import { showDatePicker, showTimePicker } from '../../widgets/pickers';
+import { showDatePicker, showTimePicker } from '../../widgets/onDemand';
 
 export interface ArrivalResult {
   date: string;

@@ -9,8 +9,8 @@ import { navigator } from '../../../foundation/navigator';
 import { platform, type HttpRequest, type PickedImage } from '../../../platform';
 import { describeError, isJsonObject } from '../../../services/AuthService';
 import { evaluatePasswordRules } from '../passwordRules';
-import { showBirthDatePicker } from './BirthDatePicker';
-import { cropImage, type CropSettings } from './ImageCropPage';
+import type { CropSettings } from './ImageCropPage';
+import { cropImage, showBirthDatePicker } from '../../onDemand';
 import { showImageSourceDialog, showRegisterErrorDialog, showRegisterSuccessDialog, type ImageSource } from './registerDialogs';
 
 export const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
