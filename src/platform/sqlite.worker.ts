@@ -56,11 +56,14 @@ function holdLock(): Promise<void> {
   });
 }
 
-/** A page that just went away may still hold its access handles for a moment. */
+/**
+ * A page that just went away may still hold its access handles for a moment. A pool that
+ * could not be installed is tried afresh (the engine otherwise keeps answering its failure).
+ */
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: attempt > 0 } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      return await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
     } catch (error) {
       if (attempt >= 6) throw error;
       await new Promise((resolve) => setTimeout(resolve, 50 * 2 ** attempt));
@@ -68,15 +71,33 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
-const ready: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> = (async () => {
-  await holdLock();
-  scope.postMessage({ status: 'ready' });
-  const sqlite3 = await sqlite3InitModule();
-  // Failed steps reach the caller as errors; the engine's own console line would repeat them.
-  sqlite3.config.warn = () => undefined;
-  const pool = await installPool(sqlite3);
-  return { sqlite3, pool };
-})();
+const locked: Promise<void> = holdLock().then(() => scope.postMessage({ status: 'ready' }));
+let engine: Sqlite3Static | null = null;
+let started: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | null = null;
+
+/** The engine and its storage pool; after a failed start the next request tries again. */
+function ready(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
+  if (!started) {
+    const attempt = (async () => {
+      await locked;
+      if (!engine) {
+        const sqlite3 = await sqlite3InitModule();
+        // Failed steps reach the caller as errors; the engine's own console line would repeat them.
+        sqlite3.config.warn = () => undefined;
+        engine = sqlite3;
+      }
+      return { sqlite3: engine, pool: await installPool(engine) };
+    })();
+    started = attempt;
+    attempt.catch(() => {
+      if (started === attempt) started = null;
+    });
+  }
+  return started;
+}
+
+// The pool is installed at once, before the page's first request arrives.
+ready().catch(() => undefined);
 
 class Connection {
   private readonly statements = new Map<string, PreparedStatement>();
@@ -181,7 +202,7 @@ function connection(handle: number): Connection {
 }
 
 async function handle(request: WorkerRequest): Promise<unknown> {
-  const { sqlite3, pool } = await ready;
+  const { sqlite3, pool } = await ready();
   switch (request.op) {
     case 'open': {
       let db: Database;

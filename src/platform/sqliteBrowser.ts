@@ -14,21 +14,34 @@ type Listener = (status: DatabaseLockStatus) => void;
 
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
+const NO_ROWS: StatementResult = { rows: [], changes: 0, lastInsertRowid: 0 };
+
+/**
+ * The page's side of the database worker. A worker that fails (it could not start, or an error
+ * escaped it) is ended and its waiting calls are refused; the next call starts a new one.
+ */
 class WorkerClient {
-  private readonly worker: Worker;
+  private worker: Worker | null = null;
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
   private nextId = 1;
-  private broken: SqliteError | null = null;
+  /** Counts the failed workers: connections opened on an earlier one open their file again. */
+  generation = 0;
   status: DatabaseLockStatus | null = null;
   readonly listeners = new Set<Listener>();
 
   constructor() {
-    this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
-    this.worker.onmessage = (event: MessageEvent<WorkerMessage>) => this.receive(event.data);
-    this.worker.onerror = (event) => {
+    this.start();
+  }
+
+  private start(): Worker {
+    const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+    worker.onmessage = (event: MessageEvent<WorkerMessage>) => this.receive(event.data);
+    worker.onerror = (event) => {
       event.preventDefault();
-      this.fail(new SqliteError(`The database worker failed: ${event.message || 'could not start'}`, 'SQLITE_CANTOPEN'));
+      this.fail(worker, new SqliteError(`The database worker failed: ${event.message || 'could not start'}`, 'SQLITE_CANTOPEN'));
     };
+    this.worker = worker;
+    return worker;
   }
 
   private receive(message: WorkerMessage): void {
@@ -44,35 +57,84 @@ class WorkerClient {
     else waiting.reject(new SqliteError(message.error.message, message.error.code));
   }
 
-  private fail(error: SqliteError): void {
-    this.broken = error;
+  private fail(worker: Worker, error: SqliteError): void {
+    if (this.worker !== worker) return;
+    worker.terminate();
+    this.worker = null;
+    this.generation++;
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
   }
 
+  /** Starts a worker when none runs; answers the current generation. */
+  ensure(): number {
+    if (!this.worker) this.start();
+    return this.generation;
+  }
+
   call<T>(body: RequestBody): Promise<T> {
-    if (this.broken) return Promise.reject(this.broken);
+    const worker = this.worker ?? this.start();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ ...body, id } as WorkerRequest);
+      worker.postMessage({ ...body, id } as WorkerRequest);
     });
   }
 }
 
+/**
+ * One open file. When the worker was replaced, the file is opened again in the new one at the
+ * next statement; a transaction that was open in the old one is gone (SQLite rolls it back), so
+ * its statements are refused until the layer above ends it.
+ */
 class WorkerConnection implements SqliteConnection {
-  constructor(private readonly client: WorkerClient, private readonly handle: number) {}
+  private inTransaction = false;
 
-  run({ sql, args, mode }: StatementRequest): Promise<StatementResult> {
-    return this.client.call<StatementResult>({ op: 'run', handle: this.handle, sql, args, mode });
+  constructor(
+    private readonly client: WorkerClient,
+    private readonly name: string,
+    private handle: number,
+    private generation: number,
+  ) {}
+
+  private get stale(): boolean {
+    return this.generation !== this.client.generation;
+  }
+
+  private async current(): Promise<number> {
+    if (this.stale) {
+      const generation = this.client.ensure();
+      this.handle = await this.client.call<number>({ op: 'open', name: this.name });
+      this.generation = generation;
+    }
+    return this.handle;
+  }
+
+  async run({ sql, args, mode }: StatementRequest): Promise<StatementResult> {
+    const control = mode === 'script' ? sql.trim().toUpperCase() : '';
+    if (this.inTransaction && this.stale) {
+      if (control === 'ROLLBACK') {
+        this.inTransaction = false;
+        return NO_ROWS;
+      }
+      throw new SqliteError('The database worker restarted; the open transaction was rolled back', 'SQLITE_ABORT');
+    }
+    const handle = await this.current();
+    const result = await this.client.call<StatementResult>({ op: 'run', handle, sql, args, mode });
+    if (control.startsWith('BEGIN')) this.inTransaction = true;
+    else if (control === 'COMMIT' || control === 'ROLLBACK') this.inTransaction = false;
+    return result;
   }
 
   /** The whole batch in one message; the worker runs it in one go. */
-  batch(statements: BatchRequest[]): Promise<number[]> {
-    return this.client.call<number[]>({ op: 'batch', handle: this.handle, statements });
+  async batch(statements: BatchRequest[]): Promise<number[]> {
+    if (this.inTransaction && this.stale) throw new SqliteError('The database worker restarted; the open transaction was rolled back', 'SQLITE_ABORT');
+    const handle = await this.current();
+    return this.client.call<number[]>({ op: 'batch', handle, statements });
   }
 
   async close(): Promise<void> {
+    if (this.stale) return;
     await this.client.call({ op: 'close', handle: this.handle });
   }
 }
@@ -81,7 +143,9 @@ class WorkerDriver implements SqliteDriver {
   constructor(private readonly client: WorkerClient) {}
 
   async open(name: string): Promise<SqliteConnection> {
-    return new WorkerConnection(this.client, await this.client.call<number>({ op: 'open', name }));
+    const generation = this.client.ensure();
+    const handle = await this.client.call<number>({ op: 'open', name });
+    return new WorkerConnection(this.client, name, handle, generation);
   }
 
   async delete(name: string): Promise<void> {

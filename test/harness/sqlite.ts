@@ -6,6 +6,21 @@ import type { SqliteDatabase } from '../../src/platform/sqlite';
 import { runContractCase, sqliteContractCases } from '../support/sqliteContract';
 import { BENCH_ROWS, BENCH_TABLE, benchLayerWork, type BenchFigures } from '../../bench/work';
 
+// Every worker the page starts, so a test can raise the error event a failing worker raises.
+const databaseWorkers: Worker[] = [];
+window.Worker = class extends window.Worker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    if (options?.name === 'sqlite') databaseWorkers.push(this);
+  }
+};
+
+function databaseWorker(): Worker {
+  const worker = databaseWorkers.at(-1);
+  if (!worker) throw new Error('no database worker');
+  return worker;
+}
+
 const factory = createBrowserSqliteFactory();
 const lockHistory: DatabaseLockStatus[] = [];
 onDatabaseLockStatus((status) => lockHistory.push(status));
@@ -42,6 +57,29 @@ export const sqliteHarness = {
   async sqliteReadMarkers(): Promise<string[]> {
     return (await (await markers()).query('marks', { orderBy: 'rowid' })).map((r) => String(r.text));
   },
+
+  /**
+   * A transaction whose worker fails half-way (the page sees the worker's error event): answers
+   * how the transaction ended and the markers afterwards, with one more written after it.
+   */
+  async sqliteTransactionAcrossWorkerFailure(): Promise<{ outcome: string; markers: string[] }> {
+    const db = await markers();
+    const outcome = await db
+      .transaction(async (tx) => {
+        await tx.insert('marks', { text: 'in the transaction' });
+        databaseWorker().dispatchEvent(new ErrorEvent('error', { message: 'test fault', cancelable: true }));
+        await tx.insert('marks', { text: 'after the failure' });
+      })
+      .then(
+        () => 'committed',
+        (error: unknown) => String(error),
+      );
+    await db.insert('marks', { text: 'after the restart' });
+    return { outcome, markers: (await db.query('marks', { orderBy: 'rowid' })).map((r) => String(r.text)) };
+  },
+
+  /** Database workers the page has started so far. */
+  sqliteWorkersStarted: (): number => databaseWorkers.length,
 
   sqliteLockStatus: (): DatabaseLockStatus | null => databaseLockStatus(),
   sqliteLockHistory: (): DatabaseLockStatus[] => [...lockHistory],
