@@ -67,7 +67,7 @@ describe('guide endpoints', () => {
       }],
       ['nearby', `/api/guides/${ID}/nearby`, (d) => {
         expect(d.length).toBeGreaterThan(0);
-        expect(d[0]).toEqual(expect.objectContaining({ id: expect.any(Number), number: expect.any(String), date: expect.any(String) }));
+        expect(d[0]).toEqual(expect.objectContaining({ id: expect.any(Number), number: expect.any(String), date: expect.any(String), type: expect.stringMatching(/^(EMPACADORA|FLUVIAL|CONTENEDOR)$/) }));
         expect(d.map((n: Json) => n.id)).not.toContain(ID);
       }],
       ['event types', '/api/bitacora/event-types', (d) => expect(d).toContainEqual({ event_key: 'inicio_viaje', event_label: 'INICIO DE VIAJE' })],

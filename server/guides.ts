@@ -448,7 +448,7 @@ export function registerGuideRoutes(app: FastifyInstance, { db }: { db: Db }): v
     visibleGuides(db, user, "g.pk_guide_id <> ? AND g.gui_status <> 0 AND abs(julianday(g.gui_date) - julianday(?)) <= ?", [g.pk_guide_id, g.gui_date, NEARBY_DAYS])
       .sort((a, b) => Math.abs(Date.parse(a.gui_date) - Date.parse(g.gui_date)) - Math.abs(Date.parse(b.gui_date) - Date.parse(g.gui_date)) || b.pk_guide_id - a.pk_guide_id)
       .slice(0, NEARBY_LIMIT)
-      .map((n) => ({ id: n.pk_guide_id, number: n.gui_number, date: n.gui_date, customer_name: n.customer_name, gui_type: n.gui_type, status_id: n.gui_status })),
+      .map((n) => ({ id: n.pk_guide_id, number: n.gui_number, date: n.gui_date, customer_name: n.customer_name, type: n.gui_type, status_id: n.gui_status })),
   ));
 
   app.get<{ Params: { id: string } }>('/api/guides/:id', auth, withGuide((user, g) => detailOf(db, g, roleFor(user, g))));

@@ -75,6 +75,7 @@ import {
   deleteServerResource,
   doSyncPendingResources,
   localMysqlTimestamp,
+  resolveGuideId,
   saveResourceOffline,
   syncPendingPhotoDeletes,
   syncPendingResources,
@@ -171,6 +172,8 @@ export class GuideService {
   static readonly _isBitacoraRefusal = isBitacoraRefusal;
   static readonly saveResourceOffline = saveResourceOffline;
   static readonly deleteResource = deleteResource;
+  /** The backend id of a guide created on the device once the synchronisation has created it; any other id as it is. */
+  static readonly resolveGuideId = resolveGuideId;
   static readonly syncPendingResources = syncPendingResources;
   static readonly _doSyncPendingResources = doSyncPendingResources;
   static readonly _uploadResource = uploadResource;

@@ -336,7 +336,7 @@ describe('coming back online', () => {
     expect(sync).toHaveBeenCalledTimes(1);
 
     sync.mockResolvedValue(0);
-    await state._loadData(false);
+    await state._saveGuide();
     kit.offline();
     await until(() => state._isOffline);
     const clean = reads();
@@ -372,5 +372,154 @@ describe('coming back online', () => {
     expect(await other).toBe(0);
     await until(() => state._observationsController.text === 'REPLAYED' && !state._isLoadingNearby);
     expect((await kit.backendData<JsonMap>(`/api/guides/${id}`)).gui_observations).toBe('REPLAYED');
+  });
+});
+
+describe('unsaved work survives loads and saves', () => {
+  it('saving one tab online sends its changes and keeps the other tab\'s; the backend ends with both', async () => {
+    await kit.login();
+    const { id } = await draft();
+    const state = await openEditor(id);
+    const custodian = (state._catalogs.custodians as JsonMap[]).map((c) => String(c.pk_user_id)).find((c) => !state._selectedCustodianIds.includes(c))!;
+    state._editText(state._originController, 'Muelle 9');
+    state.setState(() => (state._selectedCustodianIds = [...state._selectedCustodianIds, custodian]));
+    state._markDirty(1);
+
+    await state._saveGuide();
+    expect(state._originController.text).toBe('Muelle 9');
+    expect([state._isGeneralDirty, state._isInternalDirty]).toEqual([false, true]);
+    expect(state._selectedCustodianIds).toContain(custodian);
+
+    state._selectTab(1);
+    await state._saveGuide();
+    expect(state._isAnyDirty).toBe(false);
+    const bundle = await kit.backendData<JsonMap>(`/api/guides/edit-resources/${id}`);
+    expect((bundle.guide as JsonMap).gui_start_description).toBe('Muelle 9');
+    expect((bundle.assignments as JsonMap).custodians_ids).toContain(Number(custodian));
+  });
+
+  it('a load that ends after newer edits leaves them in place, and only the last load started lands', async () => {
+    await kit.login();
+    const { id } = await draft();
+    const state = await openEditor(id);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    kit.intercept(async (request) => {
+      if (request.url.includes('/edit-resources/')) await held;
+    });
+    const slow = state._loadData(false);
+    state._editText(state._observationsController, 'escrito durante la carga');
+    release();
+    await slow;
+    expect(state._observationsController.text).toBe('escrito durante la carga');
+    expect(state._isGeneralDirty).toBe(true);
+
+    // An older load that ends last does not put its copy back.
+    let releaseOld!: () => void;
+    const heldOld = new Promise<void>((r) => (releaseOld = r));
+    let first = true;
+    kit.intercept(async (request, real) => {
+      if (!request.url.includes('/edit-resources/') || !first) return;
+      first = false;
+      const answer = await real();
+      await heldOld;
+      return answer;
+    });
+    const old = state._loadData(false);
+    await until(() => !first);
+    state._guide = {};
+    await state._loadData(false);
+    const landed = state._guide;
+    releaseOld();
+    await old;
+    expect(state._guide).toBe(landed);
+  });
+
+  it('going to another type and back gives the guide its own number and approval date again', () => {
+    const state = filled({
+      guide: { gui_type: 'FLUVIAL', gui_number: '1021', gui_qm_code: 'QM-F', gui_date_aprobe: '2026-02-01 09:00:00' },
+      settings: { set_guia_fluvial: '001022', set_code_qm_fluvial: 'QM-F2', set_fec_apro_fluvial: '2026-03-01', set_guia_empacadora: '000500', set_code_qm_empacadora: 'QM-E' },
+    });
+    state._selectGuideType('EMPACADORA');
+    expect([state._numberController.text, state._qmCodeController.text]).toEqual(['000500', 'QM-E']);
+    state._selectGuideType('FLUVIAL');
+    expect([state._numberController.text, state._qmCodeController.text, state._approvalDateController.text]).toEqual(['1021', 'QM-F', '2026-02-01']);
+    expect(state._buildHeaderPayload()).toMatchObject({ gui_type: 'FLUVIAL', gui_number: '1021', gui_qm_code: 'QM-F', gui_date_aprobe: '2026-02-01 09:00:00' });
+  });
+
+  it('a save sends what the user left alone as it was stored: a supplier the customer no longer lists, an unreadable time, a date with its time', () => {
+    const state = filled({
+      guide: { pk_customer_id: 3, gui_supplier: '12', gui_departure_time: 'a las ocho', gui_arrival_time: '18:00:00', gui_date: '2026-01-02 08:00:00' },
+      catalogs: { customers: [{ pk_customer_id: 3, cus_name: 'C', cus_supplier: '' }] },
+    });
+    expect(state._supplierController.text).toBe('');
+    state._editText(state._originController, 'Solo el origen');
+    state._editText(state._arrivalTimeController, '07:15 PM');
+    expect(state._buildHeaderPayload()).toMatchObject({
+      gui_start_description: 'Solo el origen',
+      gui_supplier: '12',
+      gui_departure_time: 'a las ocho',
+      gui_arrival_time: '19:15:00',
+      gui_date: '2026-01-02 08:00:00',
+    });
+    expect(state._buildFullPayload()).toMatchObject({ gui_supplier: '12', gui_departure_time: 'a las ocho' });
+  });
+});
+
+describe('suppliers and relations keep the device in step', () => {
+  it('a supplier addition writes only the new supplier into the cached catalogues', async () => {
+    await kit.login('admin');
+    const { id } = await draft();
+    const state = await openEditor(id);
+    const other = 424242;
+    await db().cacheEditResources(other, { guide: { gui_number: 'X' }, catalogs: { customers: [{ pk_customer_id: Number(state._selectedCustomerId), cus_supplier: 'viejo' }] } });
+    // The editor's own copy holds more than the cache: none of it may reach the cache.
+    state._guide.gui_observations = 'SOLO EN EL EDITOR';
+    kit.offline();
+    await state._addSupplierNamed('nuevo');
+    const cached = JSON.stringify(await db().getCachedEditResources(id));
+    expect(cached).toMatch(/temp_supplier_\d+, NUEVO/);
+    expect(cached).not.toContain('SOLO EN EL EDITOR');
+    const otherCustomer = ((await db().getCachedEditResources(other))!.catalogs as JsonMap).customers as JsonMap[];
+    expect(otherCustomer[0].cus_supplier).toMatch(/^viejo; temp_supplier_\d+, NUEVO$/);
+  });
+
+  it('a customer still waiting for its creation gets its supplier queued behind it, never sent', async () => {
+    await kit.login('admin');
+    const state = filled({ guide: { pk_customer_id: -77 }, catalogs: { customers: [{ pk_customer_id: -77, cus_name: 'NUEVO', cus_supplier: '' }] } });
+    await state._addSupplierNamed('prov');
+    expect(kit.sent.filter((r) => r.path.includes('add-supplier'))).toEqual([]);
+    expect(await queue()).toMatchObject([{ type: 'SUPPLIER_ADD', payload: { customer_id: -77, supplier_name: 'PROV' } }]);
+  });
+
+  it('a new relation frees the former partner, and the related guide\'s type is the nearby list\'s', async () => {
+    await kit.login();
+    const { id } = await draft();
+    const state = await openEditor(id);
+    const [first, second] = state._nearbyGuides.filter((g) => g.id !== state._relatedGuideId);
+    state._chooseRelation(String(first.id));
+    await state._saveGuide();
+    state._chooseRelation(String(second.id));
+    await state._saveGuide();
+    expect(await db().getGuideRelation(Number(first.id))).toBeNull();
+    expect(await db().getGuideRelation(Number(second.id))).toMatchObject({ related_id: id });
+    expect(await db().getGuideRelation(id)).toMatchObject({ related_id: second.id, related_type: second.type });
+    expect(second.type).toMatch(/^(EMPACADORA|FLUVIAL|CONTENEDOR)$/);
+  });
+
+  it('an editor opened under a temp id the synchronisation replaced queues its work under the real id', async () => {
+    await kit.login();
+    const { id } = await draft();
+    const tempId = -1_700_000_000;
+    await db().migrateTempGuideId(tempId, id);
+    const state = await openEditor(tempId);
+    const target = state._nearbyGuides.find((g) => g.id !== state._relatedGuideId && g.id !== id)!;
+    kit.offline();
+    state._chooseRelation(String(target.id));
+    await state._saveGuide();
+    await state._addSupplierNamed('otro');
+    const rows = (await queue()).filter((r) => r.type !== 'GUIDE_HEADER');
+    expect(rows.map((r) => [r.type, r.guide])).toEqual([['GUIDE_RELATION_SET', id], ['SUPPLIER_ADD', id]]);
+    expect(await db().getGuideRelation(id)).toMatchObject({ related_id: target.id });
   });
 });

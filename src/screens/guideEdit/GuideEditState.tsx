@@ -10,6 +10,7 @@ import { showSnackBar, removeAllExceptionPrefixes } from '../../foundation/core'
 import { navigator } from '../../foundation/navigator';
 import { showConfirmDialog } from '../../foundation/dialogs';
 import { pushBackLayer } from '../../foundation/backLayers';
+import { guardPageExit } from '../../platform/pageExit';
 import { describeError } from '../../services/AuthService';
 import { NetworkStatus } from '../../services/ConnectivityService';
 import { GuideService } from '../../services/GuideService';
@@ -19,12 +20,17 @@ import { EditorSaving } from './editorSaving';
 export class _GuideEditScreenState extends EditorSaving {
   /** Unregisters the back guard that asks before unsaved changes are lost. */
   private _releaseBack: (() => void) | null = null;
+  /** Unregisters the page guard: closing or reloading the page with unsaved changes asks first. */
+  private _releasePageExit: (() => void) | null = null;
+  /** Numbers the loads; only the last one started fills the editor. */
+  private _loadCount = 0;
 
   override initState(): void {
     this._tabController = new TabController(EDIT_TABS.length);
     void this._loadData(true);
     this._connectivitySubscription = this._connectivityService.connectivityStream.listen((status) => this._onConnectivityChanged(status));
     this._guardBack();
+    this._releasePageExit = guardPageExit(() => this._isAnyDirty);
   }
 
   // ------------------------------------------------------------------ connection
@@ -62,6 +68,8 @@ export class _GuideEditScreenState extends EditorSaving {
   // ------------------------------------------------------------------ loading
 
   async _loadData(showLoading: boolean): Promise<void> {
+    // Loads may overlap (pull-to-refresh, a reload after a save or a reconnection): the last one started lands.
+    const load = ++this._loadCount;
     this.setState(() => {
       this._errorMessage = null;
       if (showLoading) this._isLoading = true;
@@ -72,8 +80,14 @@ export class _GuideEditScreenState extends EditorSaving {
       const data = await GuideService.getEditResources(this._guideId);
       if (connected) await GuideService.fetchAndCacheServerPhotos(this._guideId);
       const resources = await GuideService.getGuideResources(this._guideId);
-      if (!this.mounted) return;
+      if (!this.mounted || load !== this._loadCount) return;
       this.setState(() => {
+        // A tab with unsaved changes keeps them: what it shows is the user's, not the load's.
+        const dirty = [this._isGeneralDirty, this._isInternalDirty, this._isExternalDirty] as const;
+        const putBack = [
+          ...(dirty[0] ? [this._holdGeneralEdits()] : []),
+          ...(dirty[1] || dirty[2] ? [this._holdResourceEdits()] : []),
+        ];
         this._resources = resources;
         this._isOffline = !connected;
         this._guide = isMap(data.guide) ? { ...data.guide } : {};
@@ -81,11 +95,10 @@ export class _GuideEditScreenState extends EditorSaving {
         this._assignments = isMap(data.assignments) ? { ...data.assignments } : {};
         this._settings = isMap(data.settings) ? { ...data.settings } : {};
         this._populateFields();
+        for (const put of putBack) put();
         this._isLoading = false;
         this._errorMessage = null;
-        this._isGeneralDirty = false;
-        this._isInternalDirty = false;
-        this._isExternalDirty = false;
+        [this._isGeneralDirty, this._isInternalDirty, this._isExternalDirty] = dirty;
       });
       this._preloadUserPhotoPaths().catch((error: unknown) => console.log(`⚠️ Fotos de usuarios: ${describeError(error)}`));
       void this._loadRelatedGuide()
@@ -94,6 +107,7 @@ export class _GuideEditScreenState extends EditorSaving {
           if (this.mounted) void this._loadNearbyGuides();
         });
     } catch (error) {
+      if (load !== this._loadCount) return;
       this.setState(() => {
         this._isLoading = false;
         this._errorMessage = removeAllExceptionPrefixes(exceptionText(error));
@@ -101,11 +115,24 @@ export class _GuideEditScreenState extends EditorSaving {
     }
   }
 
+  /** Pull-to-refresh: with unsaved changes it asks first, and a reload then drops them. */
+  async _refresh(): Promise<void> {
+    if (this._isAnyDirty) {
+      if (!(await this._askToDropChanges()) || !this.mounted) return;
+      this.setState(() => {
+        this._isGeneralDirty = false;
+        this._isInternalDirty = false;
+        this._isExternalDirty = false;
+      });
+    }
+    await this._loadData(false);
+  }
 
   _populateFields(): void {
     this._populateGeneral();
     this._populateInternal();
     this._populateExternal();
+    this._loadedHeader = this._rawHeaderPayload();
   }
 
   // ------------------------------------------------------------------ tabs and leaving
@@ -145,14 +172,19 @@ export class _GuideEditScreenState extends EditorSaving {
     await this._confirmLeave();
   }
 
-  private async _confirmLeave(): Promise<void> {
-    const leave = await showConfirmDialog({
+  /** "Cambios sin guardar": true when the user chooses to lose the unsaved changes. */
+  private async _askToDropChanges(): Promise<boolean> {
+    return showConfirmDialog({
       title: 'Cambios sin guardar',
       content: 'Tienes cambios que no has guardado. ¿Salir de todas formas y perder los cambios?',
       cancelText: 'Quedarme',
       confirmText: 'Salir sin guardar',
       confirmColor: RED,
     });
+  }
+
+  private async _confirmLeave(): Promise<void> {
+    const leave = await this._askToDropChanges();
     if (leave && this.mounted) this._close();
   }
 
@@ -165,6 +197,8 @@ export class _GuideEditScreenState extends EditorSaving {
   override dispose(): void {
     this._releaseBack?.();
     this._releaseBack = null;
+    this._releasePageExit?.();
+    this._releasePageExit = null;
     this._connectivitySubscription?.cancel();
     this._connectivitySubscription = null;
     this._connectivityService.dispose();

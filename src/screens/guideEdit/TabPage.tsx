@@ -9,7 +9,7 @@ export function EditorTabPage({ state, tabIndex, children }: { state: _GuideEdit
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <PullToRefresh onRefresh={() => state._loadData(false)}>
+        <PullToRefresh onRefresh={() => state._refresh()}>
           <Box sx={{ p: 2 }}>{children}</Box>
         </PullToRefresh>
       </Box>

@@ -18,7 +18,29 @@ export abstract class EditorSaving extends ExternalResourcesRules {
     return supplierIdPart(text);
   }
 
+  /** The header payload as the last load filled the fields: what the user did not change is what it holds. */
+  _loadedHeader: JsonMap | null = null;
+
+  /**
+   * The header payload. A key the user did not change carries the value the guide was loaded
+   * with: the fields show some values otherwise than they are stored (a supplier the customer
+   * no longer lists shows none, a date loses its time, a time that reads as no time shows the
+   * current one), and sending what they show would lose the stored value.
+   */
   _buildHeaderPayload(): JsonMap {
+    const payload = this._rawHeaderPayload();
+    const loaded = this._loadedHeader;
+    if (loaded === null) return payload;
+    for (const key of Object.keys(payload)) {
+      if (key === 'customer_suppliers' || payload[key] !== loaded[key]) continue;
+      const stored = this._guide[key];
+      if (stored !== null && stored !== undefined && (textOf(stored) ?? '').trim() !== String(payload[key]).trim()) payload[key] = stored;
+    }
+    return payload;
+  }
+
+  /** The header payload from the fields as they stand. */
+  protected _rawHeaderPayload(): JsonMap {
     return {
       gui_type: this._guideType,
       gui_qm_code: this._qmCodeController.text,
@@ -40,6 +62,7 @@ export abstract class EditorSaving extends ExternalResourcesRules {
 
   _buildFullPayload(): JsonMap {
     const header = this._buildHeaderPayload();
+    const approval = header.gui_date_aprobe;
     delete header.gui_date_aprobe;
     const logistics = (key: string): JsonMap => {
       const out: JsonMap = {};
@@ -58,7 +81,7 @@ export abstract class EditorSaving extends ExternalResourcesRules {
     return {
       ...header,
       gui_status: this._guide.gui_status ?? this._guide.status_id ?? '1',
-      gui_date_aprobe: this._approvalDateController.text,
+      gui_date_aprobe: approval,
       gv_seals: logistics('seals'),
       gv_pounds: logistics('pounds'),
       gv_pool: logistics('pool'),

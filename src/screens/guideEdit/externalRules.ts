@@ -3,10 +3,42 @@
  * its driver and its logistics (seals, pounds, pool, guide, container).
  */
 import type { JsonMap } from '../../services/GuideService';
-import { isMap, textOf } from './editorBasics';
+import { isMap, listOf, textOf } from './editorBasics';
 import { InternalResourcesRules } from './internalRules';
 
+/** The catalogues the resource tabs choose units and people from. */
+const UNIT_CATALOGS = ['patrullas', 'other_vehicles', 'internal_drivers', 'external_drivers', 'capitanes', 'custodians'] as const;
+
+const entryId = (entry: unknown): string | null => (isMap(entry) ? textOf(entry.pk_vehicle_id ?? entry.pk_user_id ?? entry.id) : null);
+
 export abstract class ExternalResourcesRules extends InternalResourcesRules {
+  /**
+   * Keeps the unsaved work of both resource tabs (they are saved together) across a reload:
+   * the returned function, run after the new values are filled in, puts back the chosen
+   * units, people and logistics, and the catalogue entries they name that the new
+   * catalogues lack (units made on the device meanwhile).
+   */
+  protected _holdResourceEdits(): () => void {
+    const patrol = this._selectedPatrolVehicleId;
+    const driver = this._selectedDriverId;
+    const custodians = [...this._selectedCustodianIds];
+    const others = this._otherVehicles.map((unit) => ({ ...unit }));
+    const logistics = Object.fromEntries(Object.entries(this._vehicleLogistics).map(([id, values]) => [id, { ...values }]));
+    const catalogs = this._catalogs;
+    return () => {
+      this._selectedPatrolVehicleId = patrol;
+      this._selectedDriverId = driver;
+      this._selectedCustodianIds = custodians;
+      this._otherVehicles = others;
+      this._vehicleLogistics = logistics;
+      for (const key of UNIT_CATALOGS) {
+        const known = new Set(listOf(this._catalogs[key]).map(entryId));
+        const missing = listOf(catalogs[key]).filter((entry) => !known.has(entryId(entry)));
+        if (missing.length > 0) this._catalogList(key).push(...missing);
+      }
+    };
+  }
+
   /** Fills the other vehicles from the loaded assignments (a river guide has none). */
   protected _populateExternal(): void {
     const fluvial = this._guideType === 'FLUVIAL';

@@ -11,7 +11,76 @@ import { showEditorDatePicker, showEditorTimePicker, showSupplierNameDialog } fr
 import { GREEN, ORANGE, RED, SNACK_MS, datePart, exceptionText, isConnectedNow, isMap, listOf, supplierIdPart, supplierLabel, textOf, type TextController } from './editorBasics';
 import { EditorFields } from './editorFields';
 
+/** The general tab's text fields. */
+const GENERAL_TEXTS = [
+  '_qmCodeController',
+  '_numberController',
+  '_approvalDateController',
+  '_supplierController',
+  '_originController',
+  '_destinationController',
+  '_observationsController',
+  '_camaroneraController',
+  '_dateController',
+  '_dateFinishController',
+  '_departureTimeController',
+  '_arrivalTimeController',
+] as const;
+
+/** What the general tab shows: its type, its customer and supplier, and its texts. */
+export interface GeneralValues {
+  type: string;
+  customerId: string | null;
+  supplierOptions: string[];
+  selectedSupplier: string | null;
+  texts: Record<(typeof GENERAL_TEXTS)[number], string>;
+}
+
 export abstract class GeneralTabRules extends EditorFields {
+  /** The general tab as the last load filled it; what differs from it is the user's. */
+  _loadedGeneral: GeneralValues | null = null;
+
+  /** The general tab's values now. */
+  _generalValues(): GeneralValues {
+    const texts = {} as GeneralValues['texts'];
+    for (const key of GENERAL_TEXTS) texts[key] = this[key].text;
+    return {
+      type: this._guideType,
+      customerId: this._selectedCustomerId,
+      supplierOptions: [...this._supplierOptions],
+      selectedSupplier: this._selectedSupplier,
+      texts,
+    };
+  }
+
+  /**
+   * Keeps what the user changed in the general tab across a reload: the returned function,
+   * run after the new values are filled in, puts back every value that differed from the
+   * previous load (the customer with its supplier as one).
+   */
+  protected _holdGeneralEdits(): () => void {
+    const loaded = this._loadedGeneral;
+    const now = this._generalValues();
+    return () => {
+      for (const key of GENERAL_TEXTS) {
+        if (key === '_supplierController') continue;
+        if (loaded === null || now.texts[key] !== loaded.texts[key]) this[key].text = now.texts[key];
+      }
+      if (loaded === null || now.type !== loaded.type) this._guideType = now.type;
+      const supplierChanged =
+        loaded === null ||
+        now.customerId !== loaded.customerId ||
+        now.selectedSupplier !== loaded.selectedSupplier ||
+        now.texts._supplierController !== loaded.texts._supplierController;
+      if (supplierChanged) {
+        this._selectedCustomerId = now.customerId;
+        this._supplierOptions = now.supplierOptions;
+        this._selectedSupplier = now.selectedSupplier;
+        this._supplierController.text = now.texts._supplierController;
+      }
+    };
+  }
+
   /** Fills the general tab's fields from the loaded guide. */
   protected _populateGeneral(): void {
     const g = this._guide;
@@ -59,6 +128,7 @@ export abstract class GeneralTabRules extends EditorFields {
     };
     this._departureTimeController.text = time(g.gui_departure_time);
     this._arrivalTimeController.text = time(g.gui_arrival_time);
+    this._loadedGeneral = this._generalValues();
   }
 
   _onCustomerSelected(customerId: string | null): void {
@@ -84,6 +154,16 @@ export abstract class GeneralTabRules extends EditorFields {
   }
 
   _updateAutoFields(): void {
+    const own = this._loadedGeneral;
+    if (own !== null && this._guideType === own.type) {
+      // Back on the guide's own type: its own code, number and approval date, not the next ones.
+      this.setState(() => {
+        this._qmCodeController.text = own.texts._qmCodeController;
+        this._numberController.text = own.texts._numberController;
+        this._approvalDateController.text = own.texts._approvalDateController;
+      });
+      return;
+    }
     const s = this._settings;
     if (Object.keys(s).length === 0) return;
     const suffix = ({ EMPACADORA: 'empacadora', FLUVIAL: 'fluvial', CONTENEDOR: 'contenedor' } as Record<string, string>)[this._guideType];
@@ -159,33 +239,33 @@ export abstract class GeneralTabRules extends EditorFields {
     if (index >= 0) list[index] = { ...(list[index] as JsonMap), cus_supplier: supplierText };
   }
 
-  protected _editBundle(): JsonMap {
-    return { guide: this._guide, catalogs: this._catalogs, assignments: this._assignments, settings: this._settings };
-  }
-
   async _addSupplier(): Promise<void> {
     const name = await showSupplierNameDialog();
     if (name === undefined) return;
     await this._addSupplierNamed(name);
   }
 
-  /** Adds the supplier `typedName` to the selected customer: sent when online, else queued. */
+  /**
+   * Adds the supplier `typedName` to the selected customer: sent when online, else queued (a
+   * customer still waiting for its own creation is queued behind it). The cached catalogues
+   * gain only the new supplier.
+   */
   async _addSupplierNamed(typedName: string): Promise<void> {
     const name = typedName.trim();
     if (name === '' || this._selectedCustomerId === null) return;
     const customerText = this._selectedCustomerId;
-    const connected = await isConnectedNow();
+    const customerId = parseIntStrict(customerText);
+    const connected = (customerId === null || customerId > 0) && (await isConnectedNow());
     this.setState(() => (this._isAddingSupplier = true));
     if (connected) {
       try {
-        const customerId = parseIntStrict(customerText);
         if (customerId === null) throw new Error(`FormatException: ${customerText}`);
         const answer = await GuideService.addSupplierToCustomer(customerId, name);
         const supplierText = typeof answer.cus_supplier === 'string' ? answer.cus_supplier : null;
         const entry = typeof answer.new_entry === 'string' ? answer.new_entry : null;
         if (supplierText === null || entry === null) throw new Error('Respuesta sin "cus_supplier" o "new_entry"');
         this._patchCustomerSuppliers(supplierText);
-        await DatabaseHelper.instance.cacheEditResources(this._guideId, this._editBundle());
+        await DatabaseHelper.instance.changeCachedCustomerSuppliers(customerId, () => supplierText);
         this._onCustomerSelected(customerText);
         const label = supplierLabel(entry);
         this.setState(() => {
@@ -201,19 +281,17 @@ export abstract class GeneralTabRules extends EditorFields {
       return;
     }
     try {
-      const customerId = parseIntStrict(customerText);
       if (customerId === null) throw new Error(`FormatException: ${customerText}`);
       const upper = name.toUpperCase();
       const tempId = `temp_supplier_${Date.now()}`;
       const entry = `${tempId}, ${upper}`;
-      const current = this._getCustomerSuppliers() ?? '';
-      this._patchCustomerSuppliers(current !== '' ? `${current}; ${entry}` : entry);
-      await DatabaseHelper.instance.cacheEditResources(this._guideId, this._editBundle());
-      await DatabaseHelper.instance.insertPendingGuideUpdate(
-        this._guideId,
-        { customer_id: customerId, supplier_name: upper, temp_supplier_id: tempId },
-        'SUPPLIER_ADD',
-      );
+      const append = (text: string) => (text !== '' ? `${text}; ${entry}` : entry);
+      this._patchCustomerSuppliers(append(this._getCustomerSuppliers() ?? ''));
+      const guideId = await GuideService.resolveGuideId(this._guideId);
+      await DatabaseHelper.instance.transaction(async (tx) => {
+        await tx.changeCachedCustomerSuppliers(customerId, append);
+        await tx.insertPendingGuideUpdate(guideId, { customer_id: customerId, supplier_name: upper, temp_supplier_id: tempId }, 'SUPPLIER_ADD');
+      });
       this._onCustomerSelected(customerText);
       this.setState(() => {
         this._selectedSupplier = entry;

@@ -13,30 +13,38 @@ import { GeneralTabRules } from './generalRules';
 import { RelationPickerSheet } from './RelationPicker';
 
 export abstract class RelationRules extends GeneralTabRules {
+  /** Whether the user chose a related guide (or none) that is not saved yet. */
+  get _isRelationChoicePending(): boolean {
+    const saved = this._relatedGuideId === null ? null : String(this._relatedGuideId);
+    return this._isGeneralDirty && this._selectedRelatedGuideId !== saved;
+  }
+
   async _loadRelatedGuide(): Promise<void> {
     const g = this._guide;
     const number = textOf(g.related_guide_number) ?? '';
     const date = textOf(g.related_guide_date) ?? '';
     const customer = textOf(g.related_guide_customer_name) ?? '';
     const id = parseIntStrict(g.related_guide_id);
+    // A choice not yet saved stays chosen whatever the load finds.
+    const choicePending = this._isRelationChoicePending;
     if (number !== '' && id !== null) {
       this.setState(() => {
         this._relatedGuideNumber = number;
         this._relatedGuideId = id;
         this._relatedGuideDate = date === '' ? null : date;
         this._relatedGuideCustomerName = customer === '' ? null : customer;
-        this._selectedRelatedGuideId = String(id);
+        if (!choicePending) this._selectedRelatedGuideId = String(id);
       });
       return;
     }
-    const row = await DatabaseHelper.instance.getGuideRelation(this._guideId);
+    const row = await DatabaseHelper.instance.getGuideRelation(await GuideService.resolveGuideId(this._guideId));
     if (row) {
       this.setState(() => {
         this._relatedGuideNumber = textOf(row.related_number) ?? number;
         this._relatedGuideId = parseIntStrict(row.related_id);
         this._relatedGuideDate = null;
         this._relatedGuideCustomerName = null;
-        this._selectedRelatedGuideId = this._relatedGuideId === null ? null : String(this._relatedGuideId);
+        if (!choicePending) this._selectedRelatedGuideId = this._relatedGuideId === null ? null : String(this._relatedGuideId);
       });
     } else if (number !== '') {
       this.setState(() => (this._relatedGuideNumber = number));
@@ -53,12 +61,13 @@ export abstract class RelationRules extends GeneralTabRules {
       } else {
         candidates = [];
         const own = parseLocalDate(textOf(this._guide.gui_date ?? this._guide.date) ?? '');
+        const ownId = await GuideService.resolveGuideId(this._guideId);
         if (own !== null) {
           for (const row of await DatabaseHelper.instance.getAllGuides()) {
             const date = parseLocalDate(textOf(row.date) ?? '');
             if (date === null) continue;
             if (Math.abs(Math.trunc((date.getTime() - own.getTime()) / DAY_MS)) > NEARBY_OFFLINE_DAYS) continue;
-            if (parseIntStrict(row.id) === this._guideId) continue;
+            if (parseIntStrict(row.id) === ownId || parseIntStrict(row.id) === this._guideId) continue;
             candidates.push({ id: row.id, number: row.number, date: row.date, customer_name: row.customer_name ?? '' });
           }
           candidates.sort((a, b) => {
@@ -112,21 +121,28 @@ export abstract class RelationRules extends GeneralTabRules {
 
   async _saveRelation(): Promise<void> {
     const chosen = this._selectedRelatedGuideId ?? '';
-    const relatedId = parseIntStrict(chosen);
-    if (relatedId === null) return;
-    const guideId = this._guideId;
+    const chosenId = parseIntStrict(chosen);
+    if (chosenId === null) return;
     try {
+      const db = DatabaseHelper.instance;
+      const guideId = await GuideService.resolveGuideId(this._guideId);
+      const relatedId = await GuideService.resolveGuideId(chosenId);
       const connected = await isConnectedNow();
       if (connected) await GuideService.setGuideRelation(guideId, relatedId);
-      else await DatabaseHelper.instance.insertPendingGuideUpdate(guideId, { guide_id_a: guideId, guide_id_b: relatedId }, 'GUIDE_RELATION_SET');
+      else await db.insertPendingGuideUpdate(guideId, { guide_id_a: guideId, guide_id_b: relatedId }, 'GUIDE_RELATION_SET');
       const candidate = this._nearbyGuides.find((c) => textOf(c.id) === chosen) ?? {};
       const number = textOf(candidate.number) ?? '';
       const type = textOf(candidate.type) ?? '';
-      await DatabaseHelper.instance.upsertGuideRelation(guideId, relatedId, number, type);
-      await DatabaseHelper.instance.upsertGuideRelation(relatedId, guideId, textOf(this._guide.gui_number) ?? '', textOf(this._guide.gui_type) ?? '');
+      await db.transaction(async (tx) => {
+        // The former partner no longer points at this guide.
+        await tx.removeGuideRelation(guideId);
+        await tx.upsertGuideRelation(guideId, relatedId, number, type);
+        await tx.upsertGuideRelation(relatedId, guideId, textOf(this._guide.gui_number) ?? '', textOf(this._guide.gui_type) ?? '');
+      });
       this.setState(() => {
         this._relatedGuideId = relatedId;
         this._relatedGuideNumber = number;
+        if (relatedId !== chosenId) this._selectedRelatedGuideId = String(relatedId);
       });
     } catch (error) {
       if (this.mounted) showSnackBar({ message: `Error guardando relación: ${exceptionText(error)}`, color: RED, durationMs: SNACK_MS });
@@ -134,8 +150,8 @@ export abstract class RelationRules extends GeneralTabRules {
   }
 
   async _removeRelation(): Promise<void> {
-    const guideId = this._guideId;
     try {
+      const guideId = await GuideService.resolveGuideId(this._guideId);
       const connected = await isConnectedNow();
       if (connected) await GuideService.removeGuideRelation(guideId);
       else await DatabaseHelper.instance.insertPendingGuideUpdate(guideId, { guide_id: guideId }, 'GUIDE_RELATION_REMOVE');

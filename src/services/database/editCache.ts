@@ -116,3 +116,75 @@ export function removeCreateResourcesCustomerById(db: SqliteExecutor, customerId
 export function updateCachedCustomerSupplier(db: SqliteExecutor, customerId: unknown, supplier: string): Promise<void> {
   return editCreateResourcesCustomers(db, (list) => replaceFirst(list, customerId, (entry) => ({ ...entry, cus_supplier: supplier })));
 }
+
+// ------------------------------------------------------------------ catalogues of the cached edit bundles
+
+/** Every cached edit bundle of a guide, changed by `edit` (true: write it back), in one transaction. */
+async function editGuideBundles(db: SqliteExecutor, edit: (bundle: JsonMap) => boolean): Promise<void> {
+  await db.transaction(async (tx) => {
+    const rows = await tx.query('offline_edit_resources_cache', { columns: ['guide_id', 'json_data'], where: 'guide_id > 0' });
+    for (const row of rows) {
+      const bundle = decodeJsonMap(row.json_data);
+      if (bundle && edit(bundle)) await cacheEditResources(tx, Number(row.guide_id), bundle);
+    }
+  });
+}
+
+/**
+ * A customer's supplier text in every cached catalogue (the guides' edit bundles, the create
+ * resources and the customer list): `change` takes the cached text ("" when none) and gives
+ * the new one, so each copy only gains or changes what the caller names.
+ */
+export async function changeCachedCustomerSuppliers(db: SqliteExecutor, customerId: unknown, change: (current: string) => string): Promise<void> {
+  const id = customerIdText(customerId);
+  const patch = (entry: JsonMap): JsonMap => ({ ...entry, cus_supplier: change(typeof entry.cus_supplier === 'string' ? entry.cus_supplier : '') });
+  await editGuideBundles(db, (bundle) => {
+    const catalogs = bundle.catalogs;
+    if (!isJsonMap(catalogs) || !Array.isArray(catalogs.customers)) return false;
+    const next = replaceFirst([...catalogs.customers], id, patch);
+    if (!next) return false;
+    bundle.catalogs = { ...catalogs, customers: next };
+    return true;
+  });
+  await editCreateResourcesCustomers(db, (list) => replaceFirst(list, id, patch));
+  await editCustomerList(db, (list) => (list ? replaceFirst(list, id, patch) : null));
+}
+
+/** A unit made on the device joins the catalogue `catalogKey` of every cached edit bundle that lacks it. */
+export async function addCachedCatalogueEntry(db: SqliteExecutor, catalogKey: string, idKey: string, entry: JsonMap): Promise<void> {
+  const id = String(entry[idKey]);
+  await editGuideBundles(db, (bundle) => {
+    const catalogs = isJsonMap(bundle.catalogs) ? bundle.catalogs : {};
+    const list = Array.isArray(catalogs[catalogKey]) ? catalogs[catalogKey] : [];
+    if (list.some((e) => isJsonMap(e) && String(e[idKey]) === id)) return false;
+    bundle.catalogs = { ...catalogs, [catalogKey]: [...list, entry] };
+    return true;
+  });
+}
+
+/** Puts a unit's real id in place of its temp id in the cached bundles' catalogues and assignments. */
+export async function replaceCachedUnitId(db: SqliteExecutor, tempId: string, realId: string): Promise<void> {
+  const swap = (value: unknown): unknown => (typeof value === 'string' && value === tempId ? realId : value);
+  const swapIn = (map: JsonMap, keys: readonly string[]): boolean => {
+    let changed = false;
+    for (const key of keys) {
+      const next = swap(map[key]);
+      if (next !== map[key]) {
+        map[key] = next;
+        changed = true;
+      }
+    }
+    return changed;
+  };
+  await editGuideBundles(db, (bundle) => {
+    let changed = false;
+    for (const part of [bundle.catalogs, bundle.assignments]) {
+      if (!isJsonMap(part)) continue;
+      for (const value of Object.values(part)) {
+        const entries = Array.isArray(value) ? value : [value];
+        for (const entry of entries) if (isJsonMap(entry) && swapIn(entry, ['pk_vehicle_id', 'pk_user_id', 'fk_vehicle_id', 'fk_user_id', 'id'])) changed = true;
+      }
+    }
+    return changed;
+  });
+}

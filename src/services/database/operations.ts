@@ -96,6 +96,15 @@ export abstract class DatabaseOperations {
   updateCachedCustomerSupplier(customerId: unknown, supplier: string): Promise<void> {
     return this.on((db) => editCache.updateCachedCustomerSupplier(db, customerId, supplier));
   }
+  changeCachedCustomerSuppliers(customerId: unknown, change: (current: string) => string): Promise<void> {
+    return this.on((db) => editCache.changeCachedCustomerSuppliers(db, customerId, change));
+  }
+  addCachedCatalogueEntry(catalogKey: string, idKey: string, entry: JsonMap): Promise<void> {
+    return this.on((db) => editCache.addCachedCatalogueEntry(db, catalogKey, idKey, entry));
+  }
+  replaceCachedUnitId(tempId: string, realId: string): Promise<void> {
+    return this.on((db) => editCache.replaceCachedUnitId(db, tempId, realId));
+  }
 
   // History cache (preferences store)
 

@@ -139,6 +139,7 @@ describe.each([
     refuse: () => GuideService.createExternalVehicle('ABC', 'AVION', 'X', null, null),
     refusal: 'Error al crear vehículo: Exception: Tipo de vehículo no válido',
     idKey: 'pk_vehicle_id',
+    catalog: 'other_vehicles',
     type: 'VEHICLE_CREATE',
     onBackend: () => count('SELECT COUNT(*) AS n FROM vehicles WHERE veh_plate = ?', `P${tag}`.slice(0, 10)),
   },
@@ -149,16 +150,18 @@ describe.each([
     refuse: () => GuideService.createExternalDriver('Juan', 'Pérez', '123', '', 'CHOFER'),
     refusal: 'Error al crear chofer: Exception: La cédula debe tener 10 dígitos',
     idKey: 'pk_user_id',
+    catalog: 'external_drivers',
     type: 'DRIVER_CREATE',
     onBackend: () => count('SELECT COUNT(*) AS n FROM users WHERE user_username = ?', String(1000000000 + run * 7919)),
   },
-])('external $unit creation', ({ path, create, refuse, refusal, idKey, type, onBackend }) => {
+])('external $unit creation', ({ path, create, refuse, refusal, idKey, catalog, type, onBackend }) => {
   it.each([
     ['online', () => {}, false, 1],
     ['the probe says no (no probe is asked: the backend takes it)', () => kit.probeSaysNo(), false, 1],
     ['the backend is down', () => kit.backend().goDown(), true, 0],
     ['dropped before the backend stored it', () => kit.backend().faults.set('dropBeforeWrite', path), true, 0],
     ['dropped after the backend stored it', () => kit.backend().faults.set('dropAfterWrite', path), true, 1],
+    ['the backend stalls past the time-out', () => kit.backend().faults.set('stall', path), true, 0],
   ])('%s', async (_name, arrange, offline, stored) => {
     await kit.login();
     await arrange();
@@ -173,6 +176,24 @@ describe.each([
       expect(typeof record[idKey]).toBe('number');
       expect(rows).toEqual([]);
     }
+  });
+
+  it('made offline, it joins the cached catalogues under its temp id until the synchronisation gives it its real id', async () => {
+    await kit.login();
+    await db().cacheEditResources(31, { guide: {}, catalogs: { [catalog]: [] }, assignments: {} });
+    await db().cacheEditResources(32, { guide: {}, catalogs: {}, assignments: {} });
+    await kit.backend().goDown();
+    const record = await create();
+    const ids = async (guideId: number) =>
+      (((await db().getCachedEditResources(guideId))!.catalogs as Record<string, Record<string, unknown>[]>)[catalog] ?? []).map((e) => e[idKey]);
+    expect(await ids(31)).toEqual([record[idKey]]);
+    expect(await ids(32)).toEqual([record[idKey]]);
+
+    await kit.backend().comeBack();
+    await GuideService.syncPendingLocalData();
+    const [real] = await ids(31);
+    expect(String(real)).toMatch(/^\d+$/);
+    expect(await ids(32)).toEqual([real]);
   });
 
   it('refused: fails with the prefixed message and queues nothing', async () => {

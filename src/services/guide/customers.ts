@@ -106,13 +106,13 @@ export function newUnitTempId(now: number = Date.now()): string {
 }
 
 /**
- * Sends a unit creation. The answer's "data" on success; a missing connection gives null
- * (the caller queues); any other failure fails with `prefix` and the error's text.
+ * Sends a unit creation. The answer's "data" on success; a missing connection or no answer
+ * within the long time-out gives null (the caller queues); any other failure fails with `prefix` and the error's text.
  */
 async function createUnit(path: string, body: JsonMap, prefix: string): Promise<JsonMap | null> {
   let response: HttpResponse;
   try {
-    response = await send({ method: 'POST', path, headers: jsonHeaders(), body });
+    response = await send({ method: 'POST', path, headers: jsonHeaders(), body, timeoutMs: settings.timeouts.long });
   } catch (error) {
     if (error instanceof HttpFailure) return null;
     throw exception(`${prefix}${describeError(error)}`);
@@ -132,16 +132,23 @@ export async function createExternalVehicle(plate: string, type: string, name: s
   return data ?? buildOfflineVehicle(plate, type, name, model, color);
 }
 
+/**
+ * A unit made on the device joins the cached catalogues at once, under its temp id, so that an
+ * editor opened later without a connection shows it by plate or name; the synchronisation puts
+ * the real id in its place. A failure here costs only that, and is logged.
+ */
+async function addToCachedCatalogues(catalogKey: string, idKey: string, record: JsonMap): Promise<void> {
+  try {
+    await db().addCachedCatalogueEntry(catalogKey, idKey, record);
+  } catch (error) {
+    console.log(`⚠️ ${String(record[idKey])} no se agregó a los catálogos guardados: ${describeError(error)}`);
+  }
+}
+
 /** Queues a vehicle creation and returns the local record; a failure to queue reaches the caller. */
 export async function buildOfflineVehicle(plate: string, type: string, name: string, model: string | null, color: string | null): Promise<JsonMap> {
   const tempId = newUnitTempId();
-  try {
-    await db().insertPendingGuideUpdate(0, { temp_id: tempId, plate, type, name, model, color }, 'VEHICLE_CREATE');
-  } catch (error) {
-    throw exception(`Error al crear vehículo: no se pudo guardar sin conexión (${describeError(error)})`);
-  }
-  console.log(`📴 Vehículo externo guardado sin conexión: ${tempId}`);
-  return {
+  const record: JsonMap = {
     pk_vehicle_id: tempId,
     veh_plate: plate,
     veh_type: type,
@@ -151,6 +158,14 @@ export async function buildOfflineVehicle(plate: string, type: string, name: str
     veh_external: 1,
     _offline: true,
   };
+  try {
+    await db().insertPendingGuideUpdate(0, { temp_id: tempId, plate, type, name, model, color }, 'VEHICLE_CREATE');
+  } catch (error) {
+    throw exception(`Error al crear vehículo: no se pudo guardar sin conexión (${describeError(error)})`);
+  }
+  await addToCachedCatalogues('other_vehicles', 'pk_vehicle_id', record);
+  console.log(`📴 Vehículo externo guardado sin conexión: ${tempId}`);
+  return record;
 }
 
 export async function createExternalDriver(firstName: string, lastName: string, cedula: string, phone: string, userType: string): Promise<JsonMap> {
@@ -165,17 +180,7 @@ export async function createExternalDriver(firstName: string, lastName: string, 
 /** Queues a driver creation and returns the local record; a failure to queue reaches the caller. */
 export async function buildOfflineDriver(firstName: string, lastName: string, cedula: string, phone: string, userType: string): Promise<JsonMap> {
   const tempId = newUnitTempId();
-  try {
-    await db().insertPendingGuideUpdate(
-      0,
-      { temp_id: tempId, first_name: firstName, last_name: lastName, cedula, phone, user_type: userType },
-      'DRIVER_CREATE',
-    );
-  } catch (error) {
-    throw exception(`Error al crear chofer: no se pudo guardar sin conexión (${describeError(error)})`);
-  }
-  console.log(`📴 Chofer externo guardado sin conexión: ${tempId}`);
-  return {
+  const record: JsonMap = {
     pk_user_id: tempId,
     user_first_name: firstName,
     user_last_name: lastName,
@@ -185,6 +190,18 @@ export async function buildOfflineDriver(firstName: string, lastName: string, ce
     user_externo: 1,
     _offline: true,
   };
+  try {
+    await db().insertPendingGuideUpdate(
+      0,
+      { temp_id: tempId, first_name: firstName, last_name: lastName, cedula, phone, user_type: userType },
+      'DRIVER_CREATE',
+    );
+  } catch (error) {
+    throw exception(`Error al crear chofer: no se pudo guardar sin conexión (${describeError(error)})`);
+  }
+  await addToCachedCatalogues('external_drivers', 'pk_user_id', record);
+  console.log(`📴 Chofer externo guardado sin conexión: ${tempId}`);
+  return record;
 }
 
 // ------------------------------------------------------------------ guide relations

@@ -433,6 +433,7 @@ export async function syncSuppliersPhase(book: PairBook): Promise<number> {
         if (tempId !== '') book.suppliers.set(tempId, realId);
         await db().updateCachedCustomerSupplier(payload.customer_id, supplierText);
         await db().updateCustomersKey2Supplier(payload.customer_id, supplierText);
+        await db().changeCachedCustomerSuppliers(payload.customer_id, () => supplierText);
         await db().transaction(async (tx) => {
           if (tempId !== '') await resolveSupplierTempIdInQueue(tempId, realId, tx);
           await tx.markGuideUpdateSynced(row.id);
@@ -472,6 +473,7 @@ export async function syncExternalUnitsPhase(book: PairBook): Promise<number> {
         book.units.set(tempId, realId);
         await db().transaction(async (tx) => {
           await resolveTempIdInQueue(tempId, realId, tx);
+          await tx.replaceCachedUnitId(tempId, realId);
           await tx.markGuideUpdateSynced(row.id);
         });
         console.log(`✅ ${row.type}: ${tempId} → ${realId}`);
