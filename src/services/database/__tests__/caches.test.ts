@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStateManager } from '../../../providers/AppStateManager';
 import { UserModel } from '../../../models/UserModel';
 import { platform } from '../../../platform';
-import { helper, sql, useTestDatabase } from './fixture';
+import { helper, sql, useTestDatabase } from '../../../../test/support/databaseFixture';
 
 const jsonOf = async (id: number) => JSON.parse(String((await helper().getGuideById(id))?.json_data)) as Record<string, unknown>;
 const statusOf = async (id: number) => (await helper().getGuideById(id))?.sync_status;

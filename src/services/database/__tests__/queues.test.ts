@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { helper, sql, useTestDatabase } from './fixture';
+import { helper, sql, useTestDatabase } from '../../../../test/support/databaseFixture';
 
 const ISO_LOCAL = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
 const ids = (rows: { id?: unknown }[]) => rows.map((r) => r.id);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../platform';
 import { DatabaseHelper } from '../../DatabaseHelper';
-import { helper, readFile, sql, useTestDatabase, writeFile } from './fixture';
+import { helper, readFile, sql, useTestDatabase, writeFile } from '../../../../test/support/databaseFixture';
 
 type Column = [name: string, type: string, notNull: 0 | 1, defaultValue: string | null, pk: 0 | 1];
 

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Row, SqlValue } from '../../../platform';
-import { installTestPlatform, type TestPlatform } from '../../../../test/support/platform';
-import { DATABASE_NAME, DatabaseHelper } from '../../DatabaseHelper';
+import type { Row, SqlValue } from '../../src/platform';
+import { installTestPlatform, type TestPlatform } from './platform';
+import { DATABASE_NAME, DatabaseHelper } from '../../src/services/DatabaseHelper';
 
 export interface TestDatabase {
   /** The path of the database file. */
