@@ -7,10 +7,10 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCustomerTempIdTable, createGuideTables, createGuideTempIdTable } from './guideSchema';
-import { createUserDocumentsTable } from './registration';
+import type { Db } from './dbHandle';
 import { createIdempotencyTable } from './idempotency';
 
-export type Db = Database.Database;
+export type { Db };
 
 export const DATABASE_FILE = 'backend.sqlite';
 
@@ -43,6 +43,20 @@ export const DEFAULT_PERMISSIONS: Record<UserType, readonly string[]> = {
 };
 
 type Migration = (db: Db) => void;
+
+/** Schema step: the identity documents sent with a registration. */
+function createUserDocumentsTable(db: Db): void {
+  db.exec(`
+    CREATE TABLE user_documents (
+      pk_document_id INTEGER PRIMARY KEY AUTOINCREMENT,
+      fk_user_id INTEGER NOT NULL REFERENCES users(pk_user_id) ON DELETE CASCADE,
+      doc_kind TEXT NOT NULL,
+      doc_file TEXT NOT NULL,
+      doc_created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime'))
+    );
+    CREATE INDEX user_documents_user ON user_documents(fk_user_id);
+  `);
+}
 
 const migrations: Migration[] = [
   (db) => {

@@ -5,7 +5,7 @@
  * Kept in columns of their own so later write endpoints can update one field at a time;
  * "gui_extra" is a JSON object for guide keys that no query looks at.
  */
-import type { Db } from './db';
+import type { Db } from './dbHandle';
 
 export function createGuideTables(db: Db): void {
   db.exec(`

@@ -7,7 +7,7 @@
  * attempt runs again. Requests without the header run as they always did.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
-import type { Db } from './db';
+import type { Db } from './dbHandle';
 import { localStamp } from './isoTime';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';

@@ -27,20 +27,6 @@ const CEDULA_PATTERN = /^[0-9]{10}$/;
 const BIRTH_DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MAX_TEXT = 100;
 
-/** Schema step: the identity documents sent with a registration. */
-export function createUserDocumentsTable(db: Db): void {
-  db.exec(`
-    CREATE TABLE user_documents (
-      pk_document_id INTEGER PRIMARY KEY AUTOINCREMENT,
-      fk_user_id INTEGER NOT NULL REFERENCES users(pk_user_id) ON DELETE CASCADE,
-      doc_kind TEXT NOT NULL,
-      doc_file TEXT NOT NULL,
-      doc_created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime'))
-    );
-    CREATE INDEX user_documents_user ON user_documents(fk_user_id);
-  `);
-}
-
 function refuse(reply: FastifyReply, code: number, message: string) {
   return reply.code(code).send({ status: code, message, data: null });
 }

@@ -13,6 +13,7 @@ import { AuthResponse } from '../models/AuthResponse';
 import { UserModel, type Json } from '../models/UserModel';
 import { AuthService, PROCESSING_ERROR, describeError, isJsonObject } from '../services/AuthService';
 import { DatabaseHelper } from '../services/DatabaseHelper';
+import { setHistoryOwnerSource } from '../services/database/history';
 
 /** The token of a session opened offline; held in memory only. */
 export const OFFLINE_TOKEN = 'offline_token';
@@ -579,5 +580,8 @@ export class AppStateManager extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+// The history cache belongs to whoever is logged in.
+setHistoryOwnerSource(() => AppStateManager.instance.user?.id);
 
 export type { Json };

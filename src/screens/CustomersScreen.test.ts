@@ -4,8 +4,8 @@ import { snackBarQueue, type SnackBarOptions } from '../foundation/snackbarQueue
 import { DatabaseHelper, type JsonMap } from '../services/DatabaseHelper';
 import { GuideService } from '../services/GuideService';
 import { useGuideTestKit } from '../../test/support/guideKit';
-import { _CustomersScreenState, customerBody, filterCustomers, getSuppliers, hasSupplierId, type SupplierRow } from './CustomersScreen';
-import type { SheetHandle } from './customers/SuppliersSheet';
+import { _CustomersScreenState, customerBody, filterCustomers, getSuppliers } from './CustomersScreen';
+import { hasSupplierId, type SheetHandle, type SupplierRow } from './customers/SuppliersSheet';
 import { until } from '../../test/support/until';
 
 const kit = useGuideTestKit();

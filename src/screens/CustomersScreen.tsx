@@ -53,19 +53,13 @@ import { integerOf, isJsonMap, textOf } from '../services/database/values';
 import { GuideService } from '../services/GuideService';
 import { GOLD } from '../theme/AppTheme';
 import { CustomerFormDialog, type CustomerFields } from './customers/CustomerForm';
-import { SuppliersSheet, type SheetHandle } from './customers/SuppliersSheet';
+import { SuppliersSheet, type SheetHandle, type SupplierRow } from './customers/SuppliersSheet';
 
 export const ORANGE = '#FF9800';
 export const RED = '#F44336';
 export const GREEN = '#4CAF50';
 /** How long the suppliers sheet's messages stay. */
 const SHEET_SNACK_MS = 4_000;
-
-/** One row of the suppliers sheet: the backend's id (none without an integer id) and the name. */
-export interface SupplierRow {
-  pk_supplier_id: number | null;
-  sup_name: string | null;
-}
 
 let lastTempMillis = 0;
 /**
@@ -119,10 +113,6 @@ export function customerBody(fields: CustomerFields): JsonMap {
 export function supplierCountText(count: number): string {
   return `${count} proveedor${count === 1 ? '' : 'es'}`;
 }
-
-/** Both tests of a supplier row that can be renamed or removed. */
-export const hasSupplierId = (row: SupplierRow): row is SupplierRow & { pk_supplier_id: number } =>
-  typeof row.pk_supplier_id === 'number' && Number.isSafeInteger(row.pk_supplier_id);
 
 const log = (what: string) => (error: unknown) => console.log(`❌ ${what}: ${describeError(error)}`);
 

@@ -22,7 +22,7 @@ import { ConnectivityService } from '../services/ConnectivityService';
 import { DatabaseHelper, type JsonMap } from '../services/DatabaseHelper';
 import { GuideService } from '../services/GuideService';
 import { GOLD } from '../theme/AppTheme';
-import { backendImageUrl, type ImageSource } from './guideDetail/photoSources';
+import { backendImageUrl, type ImageSource } from '../widgets/photoSources';
 import { PhotoSquare, showImageSourceSheet } from './bitacora/photoTiles';
 import { copyIntoBitacoraFolder, ensureBitacoraFolder, errorText, pickIntoBitacoraFolder } from './bitacora/photoFiles';
 

@@ -47,7 +47,6 @@ import { capitalised, firstValue, GUIDE_TYPES, textOf, toggled, TYPE_COLORS } fr
 import { ConnectionDot, LoadingCard, MessageCard } from '../widgets/ListStatus';
 import { GuideDetailScreen } from './GuideDetailScreen';
 import { GuideCreateScreen, GuideEditScreen } from './onDemand';
-import { LoginScreen } from './LoginScreen';
 
 /** The status chips of the home list: label, status number and colour. */
 export const HOME_STATUS_CHIPS: readonly { label: string; value: string; color: string }[] = [
@@ -546,7 +545,7 @@ function SessionGuard({ state }: { state: _HomeScreenState }) {
         const session = AppStateManager.instance;
         // A logout that already replaced the stack has unmounted this screen: nothing to do then.
         if (!state.mounted || (session.user && session.token)) return;
-        void navigator.pushAndRemoveUntil(<LoginScreen />, () => false);
+        void navigator.pushNamedAndRemoveUntil('/login', () => false);
       }),
     [state],
   );

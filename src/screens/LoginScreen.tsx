@@ -13,7 +13,6 @@ import { showSnackBar } from '../foundation/snackbarQueue';
 import { AppStateManager } from '../providers/AppStateManager';
 import { platform } from '../platform';
 import { describeError } from '../services/AuthService';
-import { MainScreen } from './MainScreen';
 
 const GOLD = '#D4AF37';
 const SUCCESS_GREEN = '#4CAF50';
@@ -72,7 +71,7 @@ export class _LoginScreenState extends State {
         }
         // With a session on the device, ask the browser to keep its storage.
         void platform.persistStorage();
-        void navigator.pushReplacement(<MainScreen />);
+        void navigator.pushReplacementNamed('/main');
       } else {
         showSnackBar({ message: response.message, color: ERROR_RED });
       }

@@ -26,7 +26,6 @@ import { platform, whatsAppChatUrl } from '../platform';
 import { AppStateManager } from '../providers/AppStateManager';
 import { NEAR_BLACK } from '../theme/AppTheme';
 import { CustomersScreen } from './onDemand';
-import { LoginScreen } from './LoginScreen';
 
 const RED = '#F44336';
 
@@ -197,7 +196,7 @@ function confirmLogout(): Promise<boolean | undefined> {
  */
 export function logoutToLogin(): void {
   void AppStateManager.instance.logout().catch((error: unknown) => console.log(`Logout error: ${String(error)}`));
-  void navigator.pushAndRemoveUntil(<LoginScreen />, () => false);
+  void navigator.pushNamedAndRemoveUntil('/login', () => false);
 }
 
 /** The main screen's "Opciones" tab: theme, customers, about and help, logout. */

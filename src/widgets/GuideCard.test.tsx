@@ -4,6 +4,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { NavigatorHost } from '../foundation';
 import type { JsonMap } from '../services/DatabaseHelper';
 import { GuideCard, type GuideCardProps } from './GuideCard';
+import { namedRoutes } from '../routes';
 import { installTestPlatform } from '../../test/support/platform';
 
 afterEach(cleanup);
@@ -19,7 +20,7 @@ function card(guide: JsonMap, overrides: Partial<GuideCardProps> = {}) {
     isHistory: false,
     ...overrides,
   };
-  render(<NavigatorHost initialPage={<GuideCard {...props} />} backButton={() => () => {}} />);
+  render(<NavigatorHost initialPage={<GuideCard {...props} />} routes={namedRoutes} backButton={() => () => {}} />);
 }
 
 const text = (id: string) => screen.getByTestId(id).textContent;

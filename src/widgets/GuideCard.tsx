@@ -23,8 +23,6 @@ import { parseIntStrict } from '../foundation/text';
 import type { JsonMap } from '../services/DatabaseHelper';
 import { GOLD } from '../theme/AppTheme';
 import { firstText, firstValue, textOf } from './guideLabels';
-import { GuideBitacoraScreen } from '../screens/GuideBitacoraScreen';
-import { GuideSignatureScreen } from '../screens/GuideSignatureScreen';
 
 export interface GuideCardProps {
   guide: JsonMap;
@@ -171,10 +169,10 @@ export function GuideCard(props: GuideCardProps) {
   const openBitacora = () => {
     const id = bitacoraGuideId(guide);
     if (id === null) return;
-    void navigator.push(<GuideBitacoraScreen guideId={id} guideNumber={number} />);
+    void navigator.pushNamed('/bitacora', { guideId: id, guideNumber: number });
   };
   const openSignatures = async () => {
-    const result = await navigator.push<boolean>(<GuideSignatureScreen guide={guide} />);
+    const result = await navigator.pushNamed<boolean>('/signatures', { guide });
     if (result === true && onRefresh) onRefresh(true);
   };
 

@@ -21,7 +21,7 @@ import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { showDialog } from '../foundation/dialogs';
 import { GOLD } from '../theme/AppTheme';
-import { timelinePhotoSources, type ImageSource } from '../screens/guideDetail/photoSources';
+import { timelinePhotoSources, type ImageSource } from './photoSources';
 import { SourcedImage } from './PhotoViewer';
 import { ZoomablePhotoPager } from './onDemand';
 

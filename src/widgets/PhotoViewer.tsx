@@ -6,9 +6,9 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import { platform } from '../platform';
-import type { ImageSource } from '../screens/guideDetail/photoSources';
+import type { ImageSource } from './photoSources';
 
-export type { ImageSource } from '../screens/guideDetail/photoSources';
+export type { ImageSource } from './photoSources';
 
 function sourcesKey(sources: readonly ImageSource[]): string {
   return sources.map((s) => (s.kind === 'file' ? `file:${s.path}` : `url:${s.url}`)).join('\n');

@@ -6,7 +6,7 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import { showBottomSheet } from '../../foundation/dialogs';
 import { SourcedImage } from '../../widgets/PhotoViewer';
-import type { ImageSource } from '../guideDetail/photoSources';
+import type { ImageSource } from '../../widgets/photoSources';
 
 export function GreySquare({ size, children }: { size: number; children?: ReactNode }) {
   return (

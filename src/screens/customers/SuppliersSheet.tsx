@@ -8,10 +8,27 @@ import { showDialog, type CloseFn } from '../../foundation/dialogs';
 import type { JsonMap } from '../../services/DatabaseHelper';
 import { textOf } from '../../services/database/values';
 import { GOLD } from '../../theme/AppTheme';
-import { hasSupplierId, type _CustomersScreenState, type SupplierRow } from '../CustomersScreen';
 
 const BLUE = '#1976D2';
 const RED = '#F44336';
+
+/** One row of the suppliers sheet: the backend's id (none without an integer id) and the name. */
+export interface SupplierRow {
+  pk_supplier_id: number | null;
+  sup_name: string | null;
+}
+
+/** Both tests of a supplier row that can be renamed or removed. */
+export const hasSupplierId = (row: SupplierRow): row is SupplierRow & { pk_supplier_id: number } =>
+  typeof row.pk_supplier_id === 'number' && Number.isSafeInteger(row.pk_supplier_id);
+
+/** The customers screen's supplier operations the sheet calls. */
+export interface SupplierActions {
+  _getSuppliers(customer: JsonMap): SupplierRow[];
+  _addSupplier(sheet: SheetHandle, customer: JsonMap, typedName: string): Promise<void>;
+  _renameSupplier(sheet: SheetHandle, supplier: SupplierRow & { pk_supplier_id: number }, typedName: string | undefined): Promise<void>;
+  _removeSupplier(sheet: SheetHandle, supplier: SupplierRow & { pk_supplier_id: number }): Promise<void>;
+}
 
 /** What the screen's operations do to an open sheet. */
 export interface SheetHandle {
@@ -78,7 +95,7 @@ function confirmRemoval(name: string): Promise<boolean | undefined> {
 }
 
 export interface SuppliersSheetProps {
-  state: _CustomersScreenState;
+  state: SupplierActions;
   customer: JsonMap;
   /** "customers.manage", read when the sheet opened. */
   canManage: boolean;

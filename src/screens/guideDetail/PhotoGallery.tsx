@@ -19,7 +19,7 @@ import { GOLD } from '../../theme/AppTheme';
 import { SourcedImage } from '../../widgets/PhotoViewer';
 import type { PhotoPage } from '../../widgets/ZoomablePhotoPager';
 import { ZoomablePhotoPager } from '../../widgets/onDemand';
-import { planPhotoShare, photoRowSources, type ImageSource } from './photoSources';
+import { planPhotoShare, photoRowSources, type ImageSource } from '../../widgets/photoSources';
 
 export type PhotoRow = Record<string, unknown>;
 

@@ -11,7 +11,7 @@ import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import { GOLD } from '../../theme/AppTheme';
 import { GuideService } from '../../services/GuideService';
 import { SourcedImage } from '../../widgets/PhotoViewer';
-import { userImageName, userPhotoSources, type ImageSource } from './photoSources';
+import { userImageName, userPhotoSources, type ImageSource } from '../../widgets/photoSources';
 import {
   custodiansOf,
   customerSupplierRows,

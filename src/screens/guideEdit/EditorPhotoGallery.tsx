@@ -25,7 +25,7 @@ import { GuideService, type JsonMap } from '../../services/GuideService';
 import { GOLD, NEAR_BLACK } from '../../theme/AppTheme';
 import { SourcedImage } from '../../widgets/PhotoViewer';
 import { ZoomablePhotoPager } from '../../widgets/onDemand';
-import { backendImageUrl, isBackendLocation, type ImageSource } from '../guideDetail/photoSources';
+import { backendImageUrl, isBackendLocation, type ImageSource } from '../../widgets/photoSources';
 import { GREEN, ORANGE, exceptionText, textOf } from './editorBasics';
 import type { _GuideEditScreenState } from './GuideEditState';
 

@@ -14,7 +14,7 @@ import { showBottomSheet, type CloseFn } from '../../foundation/dialogs';
 import type { JsonMap } from '../../services/GuideService';
 import { GOLD } from '../../theme/AppTheme';
 import { SourcedImage } from '../../widgets/PhotoViewer';
-import { userPhotoSources, userPhotoUrl, type ImageSource } from '../guideDetail/photoSources';
+import { userPhotoSources, userPhotoUrl, type ImageSource } from '../../widgets/photoSources';
 import { isMap, textOf } from './editorBasics';
 import type { _GuideEditScreenState } from './GuideEditState';
 import { DetailRow, SelectedUnitDetails } from './ExternalResourcesTab';

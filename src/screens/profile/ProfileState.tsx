@@ -9,7 +9,7 @@ import { ConnectivityService, NetworkStatus } from '../../services/ConnectivityS
 import { GuideService } from '../../services/GuideService';
 import { UserService } from '../../services/UserService';
 import { platform, type PickedImage } from '../../platform';
-import { userPhotoSources, userPhotoUrl, type ImageSource } from '../guideDetail/photoSources';
+import { userPhotoSources, userPhotoUrl, type ImageSource } from '../../widgets/photoSources';
 
 export const GREEN = '#4CAF50';
 export const RED = '#F44336';

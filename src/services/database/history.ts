@@ -4,7 +4,6 @@
  * as empty.
  */
 import { platform } from '../../platform';
-import { AppStateManager } from '../../providers/AppStateManager';
 import { isJsonMap, isoLocalNow, parseLocalDateTime, type JsonMap } from './values';
 
 export const HISTORY_CACHE_KEY = 'history_guides_cache';
@@ -12,9 +11,16 @@ export const HISTORY_CACHE_TS_KEY = 'history_guides_cache_ts';
 /** The id of the user the cache belongs to, as text. */
 export const HISTORY_CACHE_OWNER_KEY = 'history_guides_cache_owner';
 
+let loggedInUserId: () => number | null | undefined = () => null;
+
+/** Tells the cache how to learn who is logged in; the session manager sets it as it loads. */
+export function setHistoryOwnerSource(source: () => number | null | undefined): void {
+  loggedInUserId = source;
+}
+
 /** The logged-in user's id as text; null without a user (or with the id 0). */
 function currentOwner(): string | null {
-  const id = AppStateManager.instance.user?.id;
+  const id = loggedInUserId();
   return id ? String(id) : null;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { overrideSettings } from '../../config';
+import { overrideSettings } from '../config';
 import { backendImageUrl, photoRowSources, planPhotoShare, timelinePhotoSources, userPhotoSources, userPhotoUrl } from './photoSources';
 
 const BASE = 'http://backend.test:8080';

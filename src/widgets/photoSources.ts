@@ -4,7 +4,7 @@
  * tried in order: the copy on the device first, then the backend, so that photos downloaded
  * for offline use show without a connection and a lost local copy still shows online.
  */
-import { downloadUrl, userPhotoUrl } from '../../services/guide/photos';
+import { downloadUrl, userPhotoUrl } from '../services/guide/photos';
 
 export type ImageSource = { kind: 'file'; path: string } | { kind: 'network'; url: string };
 
