@@ -46,7 +46,8 @@ import { GuideCard } from '../widgets/GuideCard';
 import { capitalised, firstValue, GUIDE_TYPES, textOf, toggled, TYPE_COLORS } from '../widgets/guideLabels';
 import { ConnectionDot, LoadingCard, MessageCard } from '../widgets/ListStatus';
 import { GuideDetailScreen } from './GuideDetailScreen';
-import { GuideCreateScreen, GuideEditScreen } from './onDemand';
+import { GuideCreateScreen } from './onDemand';
+import { GuideEditScreen } from './onDemandInner';
 
 /** The status chips of the home list: label, status number and colour. */
 export const HOME_STATUS_CHIPS: readonly { label: string; value: string; color: string }[] = [

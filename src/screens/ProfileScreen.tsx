@@ -36,7 +36,7 @@ import { AppStateManager } from '../providers/AppStateManager';
 import { GuideService } from '../services/GuideService';
 import { GOLD, NEAR_BLACK } from '../theme/AppTheme';
 import { SourcedImage } from '../widgets/PhotoViewer';
-import { cropSquarePhoto } from './onDemand';
+import { cropSquarePhoto } from './onDemandInner';
 import { _ProfileScreenState, type ContactField, type ProfilePhotoSteps, type ProfileScreenProps } from './profile/ProfileState';
 
 export type { ProfileScreenProps };

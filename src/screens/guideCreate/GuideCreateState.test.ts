@@ -7,7 +7,7 @@ import { DatabaseHelper, type JsonMap } from '../../services/DatabaseHelper';
 import { GuideService } from '../../services/GuideService';
 import { tempIdClock } from '../../services/guide/create';
 import { fakeResponse, useGuideTestKit } from '../../../test/support/guideKit';
-import { GuideEditScreen } from '../onDemand';
+import { GuideEditScreen } from '../onDemandInner';
 import { _GuideCreateScreenState } from './GuideCreateState';
 import { guidePickers } from './pickers';
 

@@ -10,7 +10,7 @@ import { ConnectivityService } from '../../services/ConnectivityService';
 import { DatabaseHelper, type JsonMap } from '../../services/DatabaseHelper';
 import { GuideService } from '../../services/GuideService';
 import { isJsonMap, textOf } from '../../services/database/values';
-import { GuideEditScreen } from '../onDemand';
+import { GuideEditScreen } from '../onDemandInner';
 import {
   autoFieldsFor,
   creationPayload,

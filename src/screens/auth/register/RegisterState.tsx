@@ -10,7 +10,7 @@ import { platform, type HttpRequest, type PickedImage } from '../../../platform'
 import { describeError, isJsonObject } from '../../../services/AuthService';
 import { evaluatePasswordRules } from '../passwordRules';
 import type { CropSettings } from './ImageCropPage';
-import { cropImage, showBirthDatePicker } from '../../onDemand';
+import { cropImage, showBirthDatePicker } from '../../onDemandInner';
 import { showImageSourceDialog, showRegisterErrorDialog, showRegisterSuccessDialog, type ImageSource } from './registerDialogs';
 
 export const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
