@@ -63,7 +63,7 @@ export default defineConfig(({ mode }) => {
           short_name: 'Quilmar',
           description: 'Custodia de carga',
           lang: 'en-US',
-          orientation: 'portrait',
+          orientation: 'portrait-primary',
           display: 'standalone',
           start_url: '/',
           scope: '/',

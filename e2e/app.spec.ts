@@ -12,6 +12,9 @@ test.describe('app shell', () => {
     expect(lines).toEqual(expect.arrayContaining(['🚀 MODO: PRODUCCIÓN', '🔧 Logging: Desactivado']));
     expect(lines.some((l) => l.startsWith('📡 URL: http://127.0.0.1:'))).toBe(true);
     await expect(page).toHaveTitle('Quilmar');
+    // The installed app stays upright: portrait, never upside down.
+    const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as { orientation?: string };
+    expect(manifest.orientation).toBe('portrait-primary');
 
     const address = page.url();
     await page.goBack();

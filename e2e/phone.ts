@@ -19,15 +19,15 @@ function cdp(page: Page): Promise<CDPSession> {
  * Taps the element with the touch screen. It must already be on screen (a thumb cannot tap what
  * is scrolled away or hidden under another layer).
  */
-export async function tap(target: Locator): Promise<void> {
+export async function tap(target: Locator, options: { force?: boolean } = {}): Promise<void> {
   await expect(target).toBeInViewport();
-  await target.tap();
+  await target.tap(options);
 }
 
 /** Scrolls the element into view as a user's swipe would, then taps it. */
-export async function scrollAndTap(target: Locator): Promise<void> {
+export async function scrollAndTap(target: Locator, options: { force?: boolean } = {}): Promise<void> {
   await target.scrollIntoViewIfNeeded();
-  await tap(target);
+  await tap(target, options);
 }
 
 /**

@@ -8,10 +8,11 @@ if (!chromium) {
   process.exit(1);
 }
 
-function run(cmd, args) {
-  const result = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } });
+function run(cmd, args, env = {}) {
+  const result = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium, ...env } });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-run('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn']);
+// Time-outs the browser tests wait out are shortened in their build.
+run('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], { VITE_LOCATION_TIMEOUT_MS: '3000' });
 run('npx', ['playwright', 'test', ...process.argv.slice(2)]);

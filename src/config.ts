@@ -18,6 +18,12 @@ function readEnv(): Env {
 
 const env = readEnv();
 
+/** A build-time number setting; undefined when absent or not a positive number. */
+function positiveNumber(text: string | undefined): number | undefined {
+  const value = Number(text);
+  return text !== undefined && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
 export interface Timeouts {
   /** Reachability: one HEAD ping. */
   ping: number;
@@ -59,6 +65,8 @@ export interface Timeouts {
   registrationCheck: number;
   /** Registration form: pause after the last keystroke before a field's availability is checked. */
   registrationCheckDelay: number;
+  /** One reading of the device's position (the permission prompt included). */
+  location: number;
 }
 
 export interface Settings {
@@ -105,6 +113,7 @@ const defaults: Settings = {
     homeUserRetry: 1_000,
     registrationCheck: 10_000,
     registrationCheckDelay: 800,
+    location: positiveNumber(env.VITE_LOCATION_TIMEOUT_MS) ?? 20_000,
   },
 };
 

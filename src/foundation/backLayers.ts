@@ -1,13 +1,15 @@
 /**
- * The back-closable layers (dialogs and bottom sheets) open above the pages, newest last.
- * The back button closes the newest one before it touches the page stack.
+ * The back-closable layers (dialogs, bottom sheets, a page's own back guard), newest last. Each
+ * belongs to the page that was on top when it was registered. The back button closes the
+ * newest one while its page is on top; a page pushed above it is popped first.
  */
+import { pageLayers } from './pageLayers';
 
-const layers: { close: () => void }[] = [];
+const layers: { close: () => void; page: number | undefined }[] = [];
 
 /** Registers an open layer; the returned function unregisters it (call it when it closes). */
 export function pushBackLayer(close: () => void): () => void {
-  const layer = { close };
+  const layer = { close, page: pageLayers.topKey };
   layers.push(layer);
   return () => {
     const index = layers.indexOf(layer);
@@ -15,10 +17,15 @@ export function pushBackLayer(close: () => void): () => void {
   };
 }
 
-/** Closes the newest open layer. False when there is none. */
+/**
+ * Closes the newest open layer, unless it belongs to a page below the top one. False when
+ * nothing was closed.
+ */
 export function closeTopBackLayer(): boolean {
-  const layer = layers.pop();
+  const layer = layers[layers.length - 1];
   if (!layer) return false;
+  if (layer.page !== undefined && layer.page !== pageLayers.topKey && pageLayers.has(layer.page)) return false;
+  layers.pop();
   layer.close();
   return true;
 }

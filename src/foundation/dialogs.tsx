@@ -1,12 +1,17 @@
 /**
- * Dialogs and bottom sheets opened from anywhere. Each one answers a promise when it
- * closes, and registers itself as a back-closable layer: back closes it before any page.
+ * Dialogs and bottom sheets opened from anywhere. Each one answers a promise when it closes,
+ * and registers itself as a back-closable layer: back closes it before its page. It belongs to
+ * the page on top when it opened and is drawn in that page's layer, so a page pushed from it
+ * (a sheet's "new record" page) shows above it, and it is there again when that page pops.
+ * Sheets and dialogs keep clear of the on-screen keyboard.
  */
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Drawer, type DialogProps, type DrawerProps } from '@mui/material';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { ChangeNotifier } from './notifier';
 import { useListenable } from './useScreenState';
 import { pushBackLayer } from './backLayers';
+import { useKeyboardInset } from '../platform/keyboardInset';
+import { pageLayers } from './pageLayers';
 
 export type CloseFn<T> = (value?: T) => void;
 
@@ -30,6 +35,8 @@ interface OverlayEntry {
   readonly close: CloseFn<any>;
   readonly dismissible: boolean;
   readonly options: DialogOptions & BottomSheetOptions;
+  /** The page that was on top when it opened. */
+  readonly page: number | undefined;
   open: boolean;
 }
 
@@ -56,6 +63,7 @@ class OverlayStore extends ChangeNotifier {
         close,
         dismissible: options.dismissible ?? true,
         options,
+        page: pageLayers.topKey,
         open: true,
       };
       const unregister = pushBackLayer(() => close(undefined));
@@ -119,9 +127,20 @@ export function closeAllOverlays(): void {
   for (const entry of [...overlays.entries].reverse()) entry.close(undefined);
 }
 
-/** Renders the open dialogs and sheets, newest on top. */
+type SlotWithStyle = { style?: CSSProperties } & Record<string, unknown>;
+
+/** A slot's props with `style` added over its own. */
+function withStyle(slot: unknown, style: CSSProperties | undefined): SlotWithStyle | undefined {
+  if (!style) return slot as SlotWithStyle | undefined;
+  const own = (typeof slot === 'object' && slot !== null ? slot : {}) as SlotWithStyle;
+  return { ...own, style: { ...own.style, ...style } };
+}
+
+/** Renders the open dialogs and sheets, newest on top, each in the layer of its page. */
 export function DialogHost() {
   const store = useListenable(overlays);
+  useListenable(pageLayers);
+  const keyboard = useKeyboardInset();
   return (
     <>
       {store.entries.map((entry) => {
@@ -130,24 +149,40 @@ export function DialogHost() {
           entry.close(undefined);
         };
         const onExited = () => store.remove(entry);
+        // Without its page (gone, or no navigator) it is drawn above every page.
+        const ownPage = entry.page !== undefined && pageLayers.has(entry.page) ? entry.page : undefined;
+        const container = ownPage === undefined ? undefined : pageLayers.element(ownPage);
+        const covered = ownPage !== undefined && ownPage !== pageLayers.topKey;
+        // A covered one keeps its state but leaves the focus to the page above it.
+        const modalProps = { container, disableEnforceFocus: covered, disableAutoFocus: covered };
         if (entry.kind === 'sheet') {
           const { slotProps, ...drawerProps } = entry.options.drawerProps ?? {};
+          const lift = keyboard.bottom > 0 ? { bottom: keyboard.bottom, maxHeight: keyboard.visibleHeight } : undefined;
           return (
             <Drawer
               key={entry.id}
               anchor="bottom"
               {...drawerProps}
+              {...modalProps}
               open={entry.open}
               onClose={onClose}
-              slotProps={{ ...slotProps, transition: { onExited } }}
+              slotProps={{ ...slotProps, paper: withStyle(slotProps?.paper, lift), transition: { onExited } }}
             >
               {entry.render(entry.close)}
             </Drawer>
           );
         }
         const { slotProps, ...dialogProps } = entry.options.dialogProps ?? {};
+        const lift = keyboard.bottom > 0 ? { bottom: keyboard.bottom } : undefined;
         return (
-          <Dialog key={entry.id} {...dialogProps} open={entry.open} onClose={onClose} slotProps={{ ...slotProps, transition: { onExited } }}>
+          <Dialog
+            key={entry.id}
+            {...dialogProps}
+            {...modalProps}
+            open={entry.open}
+            onClose={onClose}
+            slotProps={{ ...slotProps, root: withStyle(slotProps?.root, lift), transition: { onExited } }}
+          >
             {entry.render(entry.close)}
           </Dialog>
         );

@@ -7,6 +7,7 @@ import { createContext, useContext, useEffect, useLayoutEffect, useState, type C
 import { ChangeNotifier } from './notifier';
 import { useListenable } from './useScreenState';
 import { closeTopBackLayer } from './backLayers';
+import { pageLayers } from './pageLayers';
 import { subscribeBackButton } from '../platform/backButton';
 
 /** What a `pushAndRemoveUntil` / `popUntil` predicate sees of a page on the stack. */
@@ -149,6 +150,7 @@ export class NavigatorController extends ChangeNotifier {
 
   private _set(entries: Entry[]): void {
     this._entries = entries;
+    if (active === this) pageLayers.setKeys(entries.map((e) => e.key));
     this.notifyListeners();
   }
 }
@@ -239,13 +241,28 @@ const hiddenStyle: CSSProperties = { ...layerStyle, visibility: 'hidden', pointe
  */
 export function NavigatorHost({ initialPage, initialRouteName, routes = {}, backButton = subscribeBackButton }: NavigatorHostProps) {
   const [controller] = useState(() => new NavigatorController(initialPage, routes, initialRouteName));
+  const [layerRefs] = useState(() => new Map<number, (element: HTMLDivElement | null) => void>());
+  const layerRef = (key: number) => {
+    let ref = layerRefs.get(key);
+    if (!ref) {
+      ref = (element) => {
+        pageLayers.setElement(key, element);
+        if (!element) layerRefs.delete(key);
+      };
+      layerRefs.set(key, ref);
+    }
+    return ref;
+  };
   controller.routes = routes;
   useListenable(controller);
 
   useLayoutEffect(() => {
     active = controller;
+    pageLayers.setKeys(controller.entries.map((e) => e.key));
     return () => {
-      if (active === controller) active = null;
+      if (active !== controller) return;
+      active = null;
+      pageLayers.setKeys([]);
     };
   }, [controller]);
 
@@ -260,6 +277,7 @@ export function NavigatorHost({ initialPage, initialRouteName, routes = {}, back
           <div
             key={entry.key}
             data-route={entry.name}
+            ref={layerRef(entry.key)}
             style={isCurrent ? layerStyle : hiddenStyle}
             aria-hidden={isCurrent ? undefined : true}
             inert={!isCurrent}

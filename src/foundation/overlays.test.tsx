@@ -152,4 +152,39 @@ describe('dialogs and sheets', () => {
     act(() => simulateBackButton());
     screen.getByText('inicio');
   });
+
+  it('a page pushed from a sheet shows above it; back pops the page, then closes the sheet', async () => {
+    mount();
+    let sheet: Promise<string | undefined>;
+    let created: Promise<string | undefined>;
+    act(() => {
+      sheet = showBottomSheet<string>((close) => (
+        <button
+          onClick={() => {
+            created = navigator.push<string>(<button onClick={() => navigator.pop('ABC-123')}>Guardar</button>);
+            void created.then((plate) => close(plate));
+          }}
+        >
+          Nuevo Vehículo
+        </button>
+      ));
+    });
+    fireEvent.click(screen.getByText('Nuevo Vehículo'));
+    const page = screen.getByText('Guardar');
+    const sheetButton = screen.getByText('Nuevo Vehículo');
+    // The sheet is drawn inside the page below, which is hidden and inert under the new page.
+    const below = sheetButton.closest('[inert]');
+    expect(below).not.toBeNull();
+    expect(below!.contains(page)).toBe(false);
+    expect(page.compareDocumentPosition(sheetButton) & Node.DOCUMENT_POSITION_PRECEDING).toBeTruthy();
+
+    // Back pops the page, not the sheet under it.
+    act(() => simulateBackButton());
+    await act(async () => {});
+    await expect(created!).resolves.toBeUndefined();
+    expect(screen.getByText('Nuevo Vehículo').closest('[inert]')).toBeNull();
+    act(() => simulateBackButton());
+    await expect(sheet!).resolves.toBeUndefined();
+  });
+
 });

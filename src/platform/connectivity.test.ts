@@ -47,11 +47,20 @@ describe('browser orientation', () => {
     }
   });
 
-  it('logs one line for a refusal', async () => {
-    vi.stubGlobal('screen', { orientation: { lock: () => Promise.reject(new DOMException('not full screen', 'NotSupportedError')) } });
+  it('asks for portrait up, and logs one line for a refusal', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('screen', {
+      orientation: {
+        lock: (orientation: string) => {
+          asked.push(orientation);
+          return Promise.reject(new DOMException('not full screen', 'NotSupportedError'));
+        },
+      },
+    });
     try {
       const lines: string[] = [];
       await createBrowserOrientation({ log: (l) => lines.push(l) }).lockPortrait();
+      expect(asked).toEqual(['portrait-primary']);
       expect(lines).toEqual([expect.stringContaining('NotSupportedError')]);
     } finally {
       vi.unstubAllGlobals();

@@ -18,6 +18,6 @@ export interface LocationService {
   checkPermission(): Promise<LocationPermission>;
   /** Asks the user for the permission and answers how it stands afterwards. */
   requestPermission(): Promise<LocationPermission>;
-  /** One reading at high accuracy, without a time limit. Fails with the platform's error text. */
+  /** One reading at high accuracy, within the location time-out. Fails with the platform's error text. */
   getCurrentPosition(): Promise<GeoPosition>;
 }

@@ -1,7 +1,15 @@
-/** The browser's position, through navigator.geolocation and the Permissions API. */
+/**
+ * The browser's position, through navigator.geolocation and the Permissions API. Every reading is
+ * bounded by the location time-out: without a fix (indoors, the location service off) a request
+ * may otherwise never end.
+ */
+import { settings } from '../config';
 import type { GeoPosition, LocationPermission, LocationService } from './location';
 
 const PERMISSION_DENIED = 1;
+const TIMEOUT = 3;
+
+export const LOCATION_TIMEOUT_MESSAGE = 'No se pudo obtener la ubicación a tiempo. Verifica el GPS e intenta de nuevo.';
 
 /** The Permissions API's word on geolocation; null when the browser cannot say. */
 async function queryState(): Promise<PermissionState | null> {
@@ -13,20 +21,37 @@ async function queryState(): Promise<PermissionState | null> {
   }
 }
 
+/**
+ * One reading. The browser's own time-out does not count the time a permission prompt stays open,
+ * and some browsers never call back at all, so a timer ends the wait too (with a time-out error).
+ */
 function readPosition(options: PositionOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
     if (!('geolocation' in navigator)) {
       reject(new Error('Este dispositivo no ofrece ubicación'));
       return;
     }
-    navigator.geolocation.getCurrentPosition(resolve, reject, options);
+    const limit = settings.timeouts.location;
+    const timer = setTimeout(() => reject({ code: TIMEOUT, message: '' }), limit);
+    navigator.geolocation.getCurrentPosition(
+      (position) => {
+        clearTimeout(timer);
+        resolve(position);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+      { ...options, timeout: limit },
+    );
   });
 }
 
-/** The error a position request failed with, with the browser's text. */
+/** The error a position request failed with, with the browser's text (ours for a time-out). */
 function positionError(error: unknown): Error {
   if (error instanceof Error) return error;
   const failure = error as Partial<GeolocationPositionError> | null;
+  if (failure?.code === TIMEOUT) return new Error(LOCATION_TIMEOUT_MESSAGE);
   const message = failure && typeof failure.message === 'string' && failure.message !== '' ? failure.message : 'No se pudo obtener la ubicación';
   return new Error(message);
 }

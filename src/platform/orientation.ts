@@ -1,5 +1,5 @@
 /**
- * Portrait lock. The manifest already declares portrait for the installed app; in a browser
+ * Portrait lock, upright (not upside down). The manifest declares the same for the installed app; in a browser
  * tab `screen.orientation.lock` is refused outside full screen, and some browsers leave the
  * promise pending, so the attempt is bounded and a refusal is one log line, never an error.
  */
@@ -29,7 +29,7 @@ export function createBrowserOrientation(options: BrowserOrientationOptions = {}
         timer = setTimeout(() => resolve('timeout'), timeoutMs);
       });
       try {
-        const outcome = await Promise.race([orientation.lock('portrait').then(() => 'locked' as const), timedOut]);
+        const outcome = await Promise.race([orientation.lock('portrait-primary').then(() => 'locked' as const), timedOut]);
         if (outcome === 'timeout') log(`📱 Orientación: sin respuesta al fijar la vertical en ${timeoutMs} ms`);
       } catch (error) {
         const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);

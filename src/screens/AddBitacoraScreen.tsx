@@ -24,7 +24,9 @@ import { platform, type GeoPosition } from '../platform';
 import { ConnectivityService } from '../services/ConnectivityService';
 import { GuideService } from '../services/GuideService';
 import { PendingBitacoraMedia } from '../services/PendingBitacoraMedia';
+import { UpperCaseTextFormatter } from '../foundation/formatters';
 import { GOLD } from '../theme/AppTheme';
+import { FormattedTextField } from '../widgets/FormattedTextField';
 import type { MapController } from './bitacora/BitacoraMap';
 import { Completer, FormKey, TextController } from './bitacora/formParts';
 import { PhotoThumb, showImageSourceSheet } from './bitacora/photoTiles';
@@ -195,7 +197,7 @@ export class _AddBitacoraScreenState extends State<AddBitacoraScreenProps> {
 
   _setDetail(value: string): void {
     this.setState(() => {
-      this._detailController.text = value.toUpperCase();
+      this._detailController.text = value;
     });
   }
 
@@ -271,7 +273,7 @@ export class _AddBitacoraScreenState extends State<AddBitacoraScreenProps> {
     const now = this.now();
     const date = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
     const time = `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`;
-    const typed = this._detailController.text.trim();
+    const typed = this._detailController.text.trim().toUpperCase();
     const detail = typed !== '' ? typed : (this._eventTypes.get(this._selectedEventType) ?? this._selectedEventType.toUpperCase());
     const photos = [...this._selectedImages];
     try {
@@ -421,7 +423,7 @@ export function AddBitacoraScreen(props: AddBitacoraScreenProps) {
             <MenuItem key={key} value={key}>{label}</MenuItem>
           ))}
         </TextField>
-        <TextField
+        <FormattedTextField
           fullWidth
           multiline
           rows={3}
@@ -429,7 +431,8 @@ export function AddBitacoraScreen(props: AddBitacoraScreenProps) {
           label="Detalles / Observaciones"
           placeholder="Escribe detalles adicionales aquí..."
           value={state._detailController.text}
-          onChange={(event) => state._setDetail(event.target.value)}
+          formatter={new UpperCaseTextFormatter()}
+          onTextChange={(text) => state._setDetail(text)}
           error={detailError !== null}
           helperText={detailError ?? undefined}
         />

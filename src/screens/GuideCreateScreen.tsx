@@ -30,7 +30,8 @@ import { GOLD } from '../theme/AppTheme';
 import { InfoLabel } from '../widgets/InfoLabel';
 import { CREATE_GUIDE_TYPES, supplierLabelOf } from './guideCreate/createForm';
 import { _GuideCreateScreenState, type DateField, type TextField as TextFieldName, type TimeField } from './guideCreate/GuideCreateState';
-import { upperCaseInput } from './guideCreate/upperCase';
+import { UpperCaseTextFormatter } from '../foundation/formatters';
+import { FormattedTextField } from '../widgets/FormattedTextField';
 
 export { _GuideCreateScreenState } from './guideCreate/GuideCreateState';
 
@@ -48,14 +49,15 @@ function SectionTitle({ children }: { children: string }) {
 
 function UpperField({ state, field, label, hint, rows }: { state: _GuideCreateScreenState; field: TextFieldName; label: string; hint?: string; rows?: number }) {
   return (
-    <TextField
+    <FormattedTextField
       label={label}
       placeholder={hint}
       fullWidth
       multiline={rows !== undefined}
       rows={rows}
       value={state[field]}
-      onChange={(e) => state._setText(field, upperCaseInput(e))}
+      formatter={new UpperCaseTextFormatter()}
+      onTextChange={(text) => state._setText(field, text)}
     />
   );
 }

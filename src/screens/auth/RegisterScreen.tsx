@@ -1,4 +1,4 @@
-import type { ChangeEvent, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { AppBar, Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BadgeIcon from '@mui/icons-material/Badge';
@@ -16,9 +16,10 @@ import { useListenable, useScreenState } from '../../foundation/useScreenState';
 import { navigator } from '../../foundation/navigator';
 import { AppStateManager } from '../../providers/AppStateManager';
 import { LoadingScreen } from '../LoadingScreen';
-import { DateTextFormatter, LowerCaseTextFormatter, UpperCaseTextFormatter, applyFormatterToInput, type TextInputFormatter } from './formatters';
+import { DateTextFormatter, LowerCaseTextFormatter, UpperCaseTextFormatter } from '../../foundation/formatters';
+import { FormattedTextField } from '../../widgets/FormattedTextField';
 import { ImageTile } from './register/ImageTile';
-import { _RegisterScreenState, type TextEditingController } from './register/RegisterState';
+import { _RegisterScreenState } from './register/RegisterState';
 
 export { _RegisterScreenState } from './register/RegisterState';
 
@@ -37,13 +38,6 @@ interface Palette {
 
 const DARK: Palette = { background: '#121212', fill: '#1E1E1E', text: '#FFFFFF', secondary: '#B0B0B0', hint: '#7A7A7A' };
 const LIGHT: Palette = { background: '#F5F5F5', fill: '#FFFFFF', text: '#1A1A1A', secondary: '#616161', hint: '#9E9E9E' };
-
-type FieldChange = ChangeEvent<HTMLInputElement | HTMLTextAreaElement>;
-
-/** The new text of a filtered field, written back into the element with the filter's caret. */
-function filtered(formatter: TextInputFormatter, controller: TextEditingController, event: FieldChange): string {
-  return applyFormatterToInput(formatter, controller.text, event.target);
-}
 
 function SectionTitle({ children }: { children: ReactNode }) {
   return <Typography sx={{ color: GOLD, fontWeight: 700, fontSize: 18, mt: 1 }}>{children}</Typography>;
@@ -125,23 +119,21 @@ export function RegisterScreen() {
         sx={{ maxWidth: 560, mx: 'auto', px: 3, py: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         <SectionTitle>Información Personal</SectionTitle>
-        <TextField
+        <FormattedTextField
           label="Nombre"
           value={state._firstNameController.text}
-          onChange={(e) => {
-            state._firstNameController.text = filtered(new UpperCaseTextFormatter(), state._firstNameController, e);
-          }}
+          formatter={new UpperCaseTextFormatter()}
+          onTextChange={(text) => (state._firstNameController.text = text)}
           error={errors.firstName !== undefined}
           helperText={errors.firstName}
           sx={fieldSx()}
           slotProps={{ htmlInput: { autoCapitalize: 'characters' } }}
         />
-        <TextField
+        <FormattedTextField
           label="Apellido"
           value={state._lastNameController.text}
-          onChange={(e) => {
-            state._lastNameController.text = filtered(new UpperCaseTextFormatter(), state._lastNameController, e);
-          }}
+          formatter={new UpperCaseTextFormatter()}
+          onTextChange={(text) => (state._lastNameController.text = text)}
           error={errors.lastName !== undefined}
           helperText={errors.lastName}
           sx={fieldSx()}
@@ -149,10 +141,11 @@ export function RegisterScreen() {
         />
 
         <SectionTitle>Credenciales</SectionTitle>
-        <TextField
+        <FormattedTextField
           label="Email"
           value={state._emailController.text}
-          onChange={(e) => state._onEmailChanged(filtered(new LowerCaseTextFormatter(), state._emailController, e))}
+          formatter={new LowerCaseTextFormatter()}
+          onTextChange={(text) => state._onEmailChanged(text)}
           error={errors.email !== undefined}
           helperText={errors.email}
           sx={fieldSx(email.color)}
@@ -224,11 +217,12 @@ export function RegisterScreen() {
           sx={fieldSx()}
           slotProps={{ htmlInput: { type: 'tel', inputMode: 'tel', autoComplete: 'tel' } }}
         />
-        <TextField
+        <FormattedTextField
           label="Fecha de Nacimiento (Opcional)"
           placeholder="DD/MM/AAAA o toca para seleccionar"
           value={state._birthDateController.text}
-          onChange={(e) => state.setState(() => state._onBirthDateTyped(filtered(new DateTextFormatter(), state._birthDateController, e)))}
+          formatter={new DateTextFormatter()}
+          onTextChange={(text) => state.setState(() => state._onBirthDateTyped(text))}
           onClick={() => void state._selectBirthDate()}
           sx={fieldSx()}
           slotProps={{ inputLabel: { shrink: true }, htmlInput: { inputMode: 'numeric' } }}

@@ -10,7 +10,8 @@ import { navigator, type NavigatorApi } from '../../foundation/navigator';
 import { useScreenState } from '../../foundation/useScreenState';
 import type { JsonMap } from '../../services/DatabaseHelper';
 import { GuideService } from '../../services/GuideService';
-import { upperCaseInput } from '../guideCreate/upperCase';
+import { FormattedTextField } from '../../widgets/FormattedTextField';
+import { editorUpperCaseFormatter } from '../guideEdit/seals';
 import { digitsOnly, focusNextOnEnter } from './fields';
 import { announceCreatedUnit, NewUnitPage } from './NewUnitPage';
 
@@ -72,19 +73,23 @@ export function CreateDriverPage({ role }: CreateDriverPageProps) {
   const next = { onKeyDown: focusNextOnEnter };
   return (
     <NewUnitPage title="Nuevo Chofer" saving={state._isSaving} onSave={() => void state._saveDriver()}>
-      <TextField
+      <FormattedTextField
         label="Nombres"
         fullWidth
         value={state._firstNameController}
-        onChange={(e) => state._set('_firstNameController', upperCaseInput(e).slice(0, 30))}
+        formatter={editorUpperCaseFormatter}
+        maxLength={30}
+        onTextChange={(text) => state._set('_firstNameController', text)}
         {...next}
         slotProps={{ htmlInput: { maxLength: 30, enterKeyHint: 'next' } }}
       />
-      <TextField
+      <FormattedTextField
         label="Apellidos"
         fullWidth
         value={state._lastNameController}
-        onChange={(e) => state._set('_lastNameController', upperCaseInput(e).slice(0, 30))}
+        formatter={editorUpperCaseFormatter}
+        maxLength={30}
+        onTextChange={(text) => state._set('_lastNameController', text)}
         {...next}
         slotProps={{ htmlInput: { maxLength: 30, enterKeyHint: 'next' } }}
       />

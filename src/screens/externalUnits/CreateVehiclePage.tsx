@@ -3,13 +3,14 @@
  * record (the backend's, or the local one with a "temp_" id when the creation was queued), or
  * with nothing when left with back.
  */
-import { Box, FormControl, InputLabel, MenuItem, Select, TextField } from '@mui/material';
+import { Box, FormControl, InputLabel, MenuItem, Select } from '@mui/material';
 import { showSnackBar, State } from '../../foundation/core';
 import { navigator, type NavigatorApi } from '../../foundation/navigator';
 import { useScreenState } from '../../foundation/useScreenState';
 import type { JsonMap } from '../../services/DatabaseHelper';
 import { GuideService } from '../../services/GuideService';
-import { upperCaseInput } from '../guideCreate/upperCase';
+import { FormattedTextField } from '../../widgets/FormattedTextField';
+import { editorUpperCaseFormatter } from '../guideEdit/seals';
 import { focusNextOnEnter } from './fields';
 import { announceCreatedUnit, NewUnitPage } from './NewUnitPage';
 
@@ -94,12 +95,13 @@ export class _CreateVehiclePageState extends State<CreateVehiclePageProps> {
 export function CreateVehiclePage({ initialType }: CreateVehiclePageProps) {
   const state = useScreenState(() => new _CreateVehiclePageState({ initialType }), { initialType });
   const upper = (field: '_plateController' | '_nameController' | '_modelController', label: string, hint?: string) => (
-    <TextField
+    <FormattedTextField
       label={label}
       placeholder={hint}
       fullWidth
       value={state[field]}
-      onChange={(e) => state._set(field, upperCaseInput(e))}
+      formatter={editorUpperCaseFormatter}
+      onTextChange={(text) => state._set(field, text)}
       onKeyDown={focusNextOnEnter}
       slotProps={{ htmlInput: { enterKeyHint: 'next' } }}
     />

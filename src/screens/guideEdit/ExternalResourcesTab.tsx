@@ -14,7 +14,7 @@ import NotesIcon from '@mui/icons-material/Notes';
 import { showSnackBar } from '../../foundation/core';
 import { describeError } from '../../services/AuthService';
 import { GuideService, type JsonMap } from '../../services/GuideService';
-import { applyFormatterToInput } from '../auth/formatters';
+import { FormattedTextField } from '../../widgets/FormattedTextField';
 import { GREEN, RED, isMap, textOf } from './editorBasics';
 import type { _GuideEditScreenState } from './GuideEditState';
 import { EditorPhotoGallery } from './EditorPhotoGallery';
@@ -40,7 +40,7 @@ export function logisticsEntry(state: _GuideEditScreenState, vehicleId: string):
 
 /** Stores one logistics value of a vehicle and marks the tab dirty. */
 export function _setLogistic(state: _GuideEditScreenState, vehicleId: string, key: LogisticsKey, value: string): void {
-  logisticsEntry(state, vehicleId)[key] = key === 'container_number' ? value.toUpperCase() : value;
+  logisticsEntry(state, vehicleId)[key] = value;
   state.setState(() => (state._isExternalDirty = true));
 }
 
@@ -97,18 +97,22 @@ export function SelectedUnitDetails({ vehicles, vehicleId }: { vehicles: readonl
 
 function LogisticsField({ state, vehicleId, label, field, numeric = false }: { state: _GuideEditScreenState; vehicleId: string; label: string; field: LogisticsKey; numeric?: boolean }) {
   const value = text(state._vehicleLogistics[vehicleId]?.[field]);
+  const common = { label, value, fullWidth: true, size: 'small', sx: { mt: 1.5 } } as const;
+  if (field === 'container_number') {
+    return (
+      <FormattedTextField
+        {...common}
+        formatter={editorUpperCaseFormatter}
+        onTextChange={(typed) => _setLogistic(state, vehicleId, field, typed)}
+        slotProps={{ htmlInput: { autoCapitalize: 'characters' } }}
+      />
+    );
+  }
   return (
     <TextField
-      label={label}
-      value={value}
-      fullWidth
-      size="small"
-      sx={{ mt: 1.5 }}
-      onChange={(e) => {
-        const typed = field === 'container_number' ? applyFormatterToInput(editorUpperCaseFormatter, value, e.target) : e.target.value;
-        _setLogistic(state, vehicleId, field, typed);
-      }}
-      slotProps={{ htmlInput: numeric ? { inputMode: 'decimal' } : field === 'container_number' ? { autoCapitalize: 'characters' } : {} }}
+      {...common}
+      onChange={(e) => _setLogistic(state, vehicleId, field, e.target.value)}
+      slotProps={{ htmlInput: numeric ? { inputMode: 'decimal' } : {} }}
     />
   );
 }

@@ -9,10 +9,12 @@ import AddIcon from '@mui/icons-material/Add';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import { AppStateManager } from '../../providers/AppStateManager';
 import { GOLD } from '../../theme/AppTheme';
+import { FormattedTextField } from '../../widgets/FormattedTextField';
 import { InfoLabel } from '../../widgets/InfoLabel';
 import { GUIDE_TYPES, isMap, supplierLabel, textOf, type TextController } from './editorBasics';
 import type { _GuideEditScreenState } from './GuideEditState';
 import { RelationSection } from './RelationPicker';
+import { editorUpperCaseFormatter } from './seals';
 import { EditorTabPage } from './TabPage';
 
 function SectionTitle({ children }: { children: ReactNode }) {
@@ -139,25 +141,27 @@ export function GeneralTab({ state }: { state: _GuideEditScreenState }) {
       </Box>
 
       <SectionTitle>Observaciones</SectionTitle>
-      <TextField
+      <FormattedTextField
         label="Observaciones Generales"
         placeholder="Notas adicionales sobre la guía..."
         value={state._observationsController.text}
         fullWidth
         multiline
         maxRows={5}
-        onChange={(e) => state._editText(state._observationsController, e.target.value.toUpperCase())}
+        formatter={editorUpperCaseFormatter}
+        onTextChange={(text) => state._editText(state._observationsController, text)}
       />
 
       {showCamaronera && (
         <>
           <SectionTitle>Camaronera</SectionTitle>
-          <TextField
+          <FormattedTextField
             label="Camaronera"
             placeholder="Información de camaronera..."
             value={state._camaroneraController.text}
             fullWidth
-            onChange={(e) => state._editText(state._camaroneraController, e.target.value.toUpperCase())}
+            formatter={editorUpperCaseFormatter}
+            onTextChange={(text) => state._editText(state._camaroneraController, text)}
           />
         </>
       )}

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { attachState } from '../../foundation/state';
-import { editingValue } from '../auth/formatters';
+import { editingValue } from '../../foundation/formatters';
 import { _SealsInputState, type SealsInputProps } from './SealsInput';
 import { _SealGeneratorDialogState } from './SealGenerator';
 import { editorUpperCaseFormatter, generateSeals, joinSeals, parseSeals } from './seals';

@@ -4,7 +4,7 @@
  * composing range.
  */
 import { parseIntStrict } from '../../foundation/core';
-import { UpperCaseTextFormatter } from '../auth/formatters';
+import { UpperCaseTextFormatter } from '../../foundation/formatters';
 
 export const SEALS_SEPARATOR = ', ';
 
