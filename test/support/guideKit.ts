@@ -75,6 +75,8 @@ export function useGuideTestKit(timeouts: Record<string, number> = {}): GuideTes
   });
 
   afterEach(async () => {
+    // A run a write started in the background ends inside its test.
+    await GuideService.waitForSyncIdle();
     vi.restoreAllMocks();
     GuideService.resetForTests();
     ConnectivityService.resetForTests();

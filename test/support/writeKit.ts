@@ -70,6 +70,8 @@ export function useWriteKit(timeouts: Record<string, number> = {}): WriteKit {
   });
 
   afterEach(async () => {
+    // A run a write started in the background ends inside its test.
+    await GuideService.waitForSyncIdle();
     vi.restoreAllMocks();
     tempIdClock.now = () => Date.now();
     GuideService.resetForTests();

@@ -1,12 +1,14 @@
 /** The guide copy (`offline_guides`). */
 import type { BatchStatement, Row, SqliteExecutor, SqlValue } from '../../platform/sqlite';
+import { cacheEditResources, CREATE_RESOURCES_KEY, getCachedEditResources } from './editCache';
+import { hasQueuedWork, NO_QUEUED_WORK, overlayEditBundle, overlayGuide, type QueuedGuideWork, type QueuedUpdate } from './guideOverlay';
 import { decodeJsonMap, integerOf, isoLocalNow, rawText, textOf, type JsonMap } from './values';
 
 export interface InsertGuideOptions {
   /**
    * The map is the backend's copy of the guide (a list, detail or prefetch read). Without
-   * pending guide work the row becomes "SYNCED"; with it, the keys that work changes keep
-   * their local values and the row stays pending.
+   * pending guide work the row becomes "SYNCED"; with it, that work is laid over the copy
+   * and the row stays pending.
    */
   backendCopy?: boolean;
 }
@@ -22,18 +24,6 @@ export const GUIDE_QUEUE_TYPES = [
   'GUIDE_RELATION_SET',
   'GUIDE_RELATION_REMOVE',
 ] as const;
-
-/** The keys a queued finalisation writes into the cached guide. */
-const FINALIZATION_KEYS = ['status_id', 'gui_status', 'status', 'arrival_date', 'gui_date_finish', 'arrival_time', 'gui_arrival_time'];
-
-/** Keys of the cached guide that a full update derives from its payload keys. */
-const FULL_UPDATE_DERIVED_KEYS: Record<string, readonly string[]> = {
-  patrulla: ['patrol_vehicle'],
-  driver_chofer: ['driver', 'chofer'],
-  driver_capitan: ['driver', 'chofer'],
-  custodians: ['custodians_ids', 'custodians'],
-  vehiculos: ['other_vehicles'],
-};
 
 /** The first of `keys` whose value is not null or missing. */
 function firstValue(map: JsonMap, keys: readonly string[]): unknown {
@@ -69,12 +59,6 @@ export function guideColumns(map: JsonMap): Record<'number' | 'status' | 'custom
   };
 }
 
-/** The queued work on one guide: whether there is any, and which keys of the cached guide it changes. */
-export interface GuideWork {
-  pending: boolean;
-  keys: Set<string>;
-}
-
 /** A guide of a bulk write that could not be stored, with the reason. */
 export interface GuideWriteFailure {
   guide: JsonMap;
@@ -92,62 +76,73 @@ function chunksOf<T>(items: readonly T[], size: number): T[][] {
 
 const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
 
-/** The queued guide work of each of `guideIds` (a guide without any has none in the map), a few queries per chunk of ids. */
-async function pendingGuideWorkOf(db: SqliteExecutor, guideIds: readonly number[]): Promise<Map<number, GuideWork>> {
-  const work = new Map<number, GuideWork>();
-  const of = (guideId: unknown): GuideWork => {
+/** The queued work on one guide: whether there is any, and what it changes in the guide's copies. */
+export interface GuideWork {
+  pending: boolean;
+  work: QueuedGuideWork;
+}
+
+const NO_WORK: GuideWork = { pending: false, work: NO_QUEUED_WORK };
+
+const UPDATE_TYPES = new Set(['GUIDE_FULL', 'GUIDE_HEADER', 'VEHICLE_LOGISTICS']);
+
+/**
+ * The queued guide work of each of `guideIds`, oldest first (a guide without any has none in
+ * the map), a few queries per chunk of ids. Rows the backend refused and that were set aside
+ * are no longer pending and are not part of it.
+ */
+export async function queuedGuideWorkOf(db: SqliteExecutor, guideIds: readonly number[]): Promise<Map<number, GuideWork>> {
+  const found = new Map<number, { updates: QueuedUpdate[]; signatures: Record<string, string>; finalization: QueuedGuideWork['finalization'] }>();
+  const of = (guideId: unknown) => {
     const id = Number(guideId);
-    let entry = work.get(id);
+    let entry = found.get(id);
     if (!entry) {
-      entry = { pending: false, keys: new Set() };
-      work.set(id, entry);
+      entry = { updates: [], signatures: {}, finalization: null };
+      found.set(id, entry);
     }
-    entry.pending = true;
     return entry;
   };
-  for (const ids of chunksOf(guideIds, IDS_PER_QUERY)) {
+  for (const ids of chunksOf([...new Set(guideIds)], IDS_PER_QUERY)) {
     const inIds = `guide_id IN (${placeholders(ids.length)})`;
     const updates = await db.query('offline_updates_queue', {
       columns: ['guide_id', 'resource_type', 'field_value'],
       where: `${inIds} AND sync_status = 'PENDING' AND resource_type IN (${placeholders(GUIDE_QUEUE_TYPES.length)})`,
       whereArgs: [...ids, ...GUIDE_QUEUE_TYPES],
+      orderBy: 'id ASC',
     });
     for (const row of updates) {
-      const { keys } = of(row.guide_id);
-      if (row.resource_type !== 'GUIDE_FULL' && row.resource_type !== 'GUIDE_HEADER') continue;
+      const entry = of(row.guide_id);
+      const type = textOf(row.resource_type);
+      if (!UPDATE_TYPES.has(type)) continue;
       const payload = decodeJsonMap(row.field_value);
-      if (!payload) continue;
-      for (const key of Object.keys(payload)) {
-        keys.add(key);
-        if (row.resource_type === 'GUIDE_FULL') for (const derived of FULL_UPDATE_DERIVED_KEYS[key] ?? []) keys.add(derived);
-      }
+      if (payload) entry.updates.push({ type: type as QueuedUpdate['type'], payload });
     }
     const signatures = await db.query('offline_signatures', {
-      columns: ['guide_id', 'type'],
+      columns: ['guide_id', 'type', 'image_path'],
       where: `${inIds} AND sync_status = 'PENDING'`,
       whereArgs: ids,
+      orderBy: 'id ASC',
     });
     for (const row of signatures) {
-      const { keys } = of(row.guide_id);
-      if (typeof row.type === 'string') keys.add(row.type);
+      const entry = of(row.guide_id);
+      if (typeof row.type === 'string') entry.signatures[row.type] = textOf(row.image_path);
     }
     const finalizations = await db.query('offline_finalization_queue', {
-      distinct: true,
-      columns: ['guide_id'],
+      columns: ['guide_id', 'date_finish', 'arrival_time'],
       where: `${inIds} AND sync_status = 'PENDING'`,
       whereArgs: ids,
+      orderBy: 'id ASC',
     });
-    for (const row of finalizations) {
-      const { keys } = of(row.guide_id);
-      for (const key of FINALIZATION_KEYS) keys.add(key);
-    }
+    for (const row of finalizations) of(row.guide_id).finalization = { date: textOf(row.date_finish), time: textOf(row.arrival_time) };
   }
+  const work = new Map<number, GuideWork>();
+  for (const [id, entry] of found) work.set(id, { pending: true, work: entry });
   return work;
 }
 
-/** Whether the guide has queued guide work, and which keys of the cached guide that work changes. */
+/** The guide's queued work (none when it has none). */
 export async function pendingGuideWork(db: SqliteExecutor, guideId: number): Promise<GuideWork> {
-  return (await pendingGuideWorkOf(db, [guideId])).get(guideId) ?? { pending: false, keys: new Set() };
+  return (await queuedGuideWorkOf(db, [guideId])).get(guideId) ?? NO_WORK;
 }
 
 /** The guide's id ("pk_guide_id", else "id"); 0, logged, when it does not read as one. */
@@ -168,18 +163,19 @@ const upsertGuide = (row: GuideRow): BatchStatement => ({ sql: UPSERT_GUIDE, arg
 /**
  * The row a write of `guide` leaves: the map laid over the stored copy (`stored`, its
  * "json_data" and "sync_status", or null when there is none) and its mark. For a backend
- * copy `work` is the guide's queued work: the keys it changes keep their stored values.
+ * copy `work` is the guide's queued work, laid over the result (`catalogs`: the cached
+ * creation catalogue), and the row stays pending while there is any.
  */
-function mergedGuideRow(id: number, guide: JsonMap, stored: Row | null, work: GuideWork, options: InsertGuideOptions): GuideRow {
+function mergedGuideRow(id: number, guide: JsonMap, stored: Row | null, work: GuideWork, catalogs: JsonMap | null, options: InsertGuideOptions): GuideRow {
   const storedMap = stored ? decodeJsonMap(stored.json_data) : null;
   const storedStatus = stored && typeof stored.sync_status === 'string' ? stored.sync_status : null;
   const keptPending = storedStatus !== null && PENDING_GUIDE_STATUSES.has(storedStatus) ? storedStatus : null;
 
-  const merged: JsonMap = { ...(storedMap ?? {}), ...guide };
+  let merged: JsonMap = { ...(storedMap ?? {}), ...guide };
   let status: string;
   if (options.backendCopy) {
     if (work.pending) {
-      if (storedMap) for (const key of work.keys) if (key in storedMap) merged[key] = storedMap[key];
+      merged = overlayGuide(merged, work.work, catalogs);
       status = keptPending ?? 'PENDING_UPDATE';
       merged.sync_status = status;
     } else {
@@ -195,15 +191,14 @@ function mergedGuideRow(id: number, guide: JsonMap, stored: Row | null, work: Gu
   return { id, ...guideColumns(merged), json_data: json, last_updated: isoLocalNow(), sync_status: status };
 }
 
-const NO_WORK: GuideWork = { pending: false, keys: new Set() };
-
 export async function insertOrUpdateGuide(db: SqliteExecutor, guide: JsonMap, options: InsertGuideOptions = {}): Promise<void> {
   const id = writableGuideId(guide);
   if (id === 0) return;
   await db.transaction(async (tx) => {
     const rows = await tx.query('offline_guides', { columns: ['json_data', 'sync_status'], where: 'id = ?', whereArgs: [id], limit: 1 });
     const work = options.backendCopy ? await pendingGuideWork(tx, id) : NO_WORK;
-    const { sql, args } = upsertGuide(mergedGuideRow(id, guide, rows[0] ?? null, work, options));
+    const catalogs = work.pending ? await getCachedEditResources(tx, CREATE_RESOURCES_KEY) : null;
+    const { sql, args } = upsertGuide(mergedGuideRow(id, guide, rows[0] ?? null, work, catalogs, options));
     await tx.rawInsert(sql, args);
   });
 }
@@ -231,13 +226,14 @@ export async function insertOrUpdateGuides(db: SqliteExecutor, guides: readonly 
       const rows = await tx.query('offline_guides', { columns: ['id', 'json_data', 'sync_status'], where: `id IN (${placeholders(chunk.length)})`, whereArgs: chunk });
       for (const row of rows) stored.set(Number(row.id), row);
     }
-    const work = options.backendCopy ? await pendingGuideWorkOf(tx, ids) : new Map<number, GuideWork>();
+    const work = options.backendCopy ? await queuedGuideWorkOf(tx, ids) : new Map<number, GuideWork>();
+    const catalogs = work.size > 0 ? await getCachedEditResources(tx, CREATE_RESOURCES_KEY) : null;
     const statements: BatchStatement[] = [];
     const failures: GuideWriteFailure[] = [];
     for (const { guide, id } of items) {
       let row: GuideRow;
       try {
-        row = mergedGuideRow(id, guide, stored.get(id) ?? null, work.get(id) ?? NO_WORK, options);
+        row = mergedGuideRow(id, guide, stored.get(id) ?? null, work.get(id) ?? NO_WORK, catalogs, options);
       } catch (error) {
         failures.push({ guide, error });
         continue;
@@ -259,10 +255,70 @@ export async function getAllGuides(db: SqliteExecutor): Promise<Row[]> {
   return db.query('offline_guides', { orderBy: 'date DESC' });
 }
 
+/** Each guide map of `guides` with its queued work laid over it (the same map when it has none). */
+export async function withQueuedWork(db: SqliteExecutor, guides: readonly JsonMap[]): Promise<JsonMap[]> {
+  const idOf = (guide: JsonMap) => integerOf(firstValue(guide, ['pk_guide_id', 'id']));
+  const ids = guides.map(idOf).filter((id) => id !== 0);
+  if (ids.length === 0) return [...guides];
+  const work = await queuedGuideWorkOf(db, ids);
+  if (work.size === 0) return [...guides];
+  const catalogs = await getCachedEditResources(db, CREATE_RESOURCES_KEY);
+  return guides.map((guide) => {
+    const found = work.get(idOf(guide));
+    return found ? overlayGuide(guide, found.work, catalogs) : guide;
+  });
+}
+
+/** A guide's edit data with its queued work laid over it. */
+export async function editBundleWithQueuedWork(db: SqliteExecutor, guideId: number, bundle: JsonMap): Promise<JsonMap> {
+  const { pending, work } = await pendingGuideWork(db, guideId);
+  if (!pending) return bundle;
+  return overlayEditBundle(bundle, work, await getCachedEditResources(db, CREATE_RESOURCES_KEY));
+}
+
+/**
+ * Lays one change made on the device (sent or queued) over both cached copies of the guide,
+ * in one transaction: its row in the guide cache and the "guide" and "assignments" of its
+ * edit data. With `pending` a synced row becomes "PENDING_UPDATE" (a guide waiting for its
+ * creation keeps its mark); with `create` a guide without a cached row gets one built from
+ * the change alone.
+ */
+export async function layChangeOverCopies(
+  db: SqliteExecutor,
+  guideId: number,
+  change: QueuedGuideWork,
+  options: { pending: boolean; create?: boolean },
+): Promise<void> {
+  if (!hasQueuedWork(change)) return;
+  await db.transaction(async (tx) => {
+    const catalogs = await getCachedEditResources(tx, CREATE_RESOURCES_KEY);
+    const rows = await tx.query('offline_guides', { columns: ['json_data', 'sync_status'], where: 'id = ?', whereArgs: [guideId], limit: 1 });
+    const stored = rows.length > 0 ? decodeJsonMap(rows[0].json_data) : null;
+    if (stored || options.create) {
+      const storedStatus = rows.length > 0 && typeof rows[0].sync_status === 'string' && rows[0].sync_status !== '' ? rows[0].sync_status : null;
+      let status = storedStatus ?? 'PENDING_UPDATE';
+      if (options.pending && !PENDING_GUIDE_STATUSES.has(status)) status = 'PENDING_UPDATE';
+      const base = stored ?? { pk_guide_id: guideId, id: guideId };
+      const merged = overlayGuide(base, change, catalogs);
+      if (status !== 'SYNCED') merged.sync_status = status;
+      const json = JSON.stringify(merged);
+      await tx.batch([upsertGuide({ id: guideId, ...guideColumns(merged), json_data: json, last_updated: isoLocalNow(), sync_status: status })]);
+    }
+    const bundle = await getCachedEditResources(tx, guideId);
+    if (bundle) await cacheEditResources(tx, guideId, overlayEditBundle(bundle, change, catalogs));
+  });
+}
+
+/** Guides with work still queued on the device: the clean-up of the list never deletes them. */
+const WITHOUT_QUEUED_WORK = `id NOT IN (SELECT guide_id FROM offline_updates_queue WHERE sync_status = 'PENDING' AND guide_id IS NOT NULL)
+  AND id NOT IN (SELECT guide_id FROM offline_signatures WHERE sync_status = 'PENDING' AND guide_id IS NOT NULL)
+  AND id NOT IN (SELECT guide_id FROM offline_finalization_queue WHERE sync_status = 'PENDING')`;
+
+/** Deletes the synced guides not in `ids` that have no queued work. */
 export async function deleteGuidesNotIn(db: SqliteExecutor, ids: readonly number[]): Promise<number> {
   if (ids.length === 0) return 0;
   return db.delete('offline_guides', {
-    where: `id NOT IN (${ids.map(() => '?').join(', ')}) AND sync_status = 'SYNCED'`,
+    where: `id NOT IN (${ids.map(() => '?').join(', ')}) AND sync_status = 'SYNCED' AND ${WITHOUT_QUEUED_WORK}`,
     whereArgs: ids as SqlValue[],
   });
 }

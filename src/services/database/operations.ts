@@ -4,6 +4,7 @@
  */
 import type { Row, SqliteExecutor, SqlValue } from '../../platform/sqlite';
 import * as editCache from './editCache';
+import type { QueuedGuideWork } from './guideOverlay';
 import * as guides from './guides';
 import * as history from './history';
 import * as queues from './queues';
@@ -41,6 +42,18 @@ export abstract class DatabaseOperations {
   }
   deleteGuidesNotIn(ids: readonly number[]): Promise<number> {
     return this.on((db) => guides.deleteGuidesNotIn(db, ids));
+  }
+  /** Each guide map with its queued work laid over it. */
+  withQueuedWork(list: readonly JsonMap[]): Promise<JsonMap[]> {
+    return this.on((db) => guides.withQueuedWork(db, list));
+  }
+  /** A guide's edit data with its queued work laid over it. */
+  editBundleWithQueuedWork(guideId: number, bundle: JsonMap): Promise<JsonMap> {
+    return this.on((db) => guides.editBundleWithQueuedWork(db, guideId, bundle));
+  }
+  /** One change made on the device laid over both cached copies of the guide, in one transaction. */
+  layChangeOverCopies(guideId: number, change: QueuedGuideWork, options: { pending: boolean; create?: boolean }): Promise<void> {
+    return this.on((db) => guides.layChangeOverCopies(db, guideId, change, options));
   }
   clearGuideCache(): Promise<void> {
     return this.on((db) => guides.clearGuideCache(db));
@@ -128,6 +141,25 @@ export abstract class DatabaseOperations {
   }
   markGuideUpdateSynced(rowId: number): Promise<void> {
     return this.on((db) => queues.markGuideUpdateSynced(db, rowId));
+  }
+  /** A refused row set aside: no longer pending, never sent again. */
+  setAsideGuideUpdate(rowId: number): Promise<void> {
+    return this.on((db) => queues.setAsideGuideUpdate(db, rowId));
+  }
+  hasQueuedFieldChange(guideId: number): Promise<boolean> {
+    return this.on((db) => queues.hasQueuedFieldChange(db, guideId));
+  }
+  hasPendingSignature(guideId: number, field?: string): Promise<boolean> {
+    return this.on((db) => queues.hasPendingSignature(db, guideId, field));
+  }
+  setAsideSignature(rowId: number): Promise<void> {
+    return this.on((db) => queues.setAsideSignature(db, rowId));
+  }
+  hasPendingFinalization(guideId: number): Promise<boolean> {
+    return this.on((db) => queues.hasPendingFinalization(db, guideId));
+  }
+  setAsideFinalization(rowId: number): Promise<void> {
+    return this.on((db) => queues.setAsideFinalization(db, rowId));
   }
   hasPendingGuideCreateWithNumber(number: string, type: string): Promise<boolean> {
     return this.on((db) => queues.hasPendingGuideCreateWithNumber(db, number, type));

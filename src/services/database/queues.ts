@@ -31,6 +31,28 @@ export async function markGuideUpdateSynced(db: SqliteExecutor, rowId: number): 
   await db.update('offline_updates_queue', { sync_status: 'SYNCED' }, { where: 'id = ?', whereArgs: [rowId] });
 }
 
+/** A row the backend refused: kept for the record, no longer pending, never sent again. */
+export const SET_ASIDE = 'REFUSED';
+
+export async function setAsideGuideUpdate(db: SqliteExecutor, rowId: number): Promise<void> {
+  await db.update('offline_updates_queue', { sync_status: SET_ASIDE }, { where: "id = ? AND sync_status = 'PENDING'", whereArgs: [rowId] });
+}
+
+/** Queue types that change a guide's fields: a later change of the guide waits behind them. */
+export const GUIDE_FIELD_TYPES = ['GUIDE_FULL', 'GUIDE_HEADER', 'VEHICLE_LOGISTICS', 'GUIDE_FINALIZE'] as const;
+
+/** Whether the guide has a pending full, header or logistics change (or a queued creation) in the queue. */
+export async function hasQueuedFieldChange(db: SqliteExecutor, guideId: number): Promise<boolean> {
+  const types = [...GUIDE_FIELD_TYPES, 'GUIDE_CREATE'];
+  const rows = await db.query('offline_updates_queue', {
+    columns: ['id'],
+    where: `guide_id = ? AND sync_status = 'PENDING' AND resource_type IN (${types.map(() => '?').join(', ')})`,
+    whereArgs: [guideId, ...types],
+    limit: 1,
+  });
+  return rows.length > 0;
+}
+
 export async function hasPendingGuideCreateWithNumber(db: SqliteExecutor, number: string, type: string): Promise<boolean> {
   const rows = await db.query('offline_updates_queue', {
     columns: ['field_value'],
@@ -66,6 +88,21 @@ export function insertPendingSignature(db: SqliteExecutor, signature: string, fi
   });
 }
 
+/** Whether a signature of the guide is pending: of `field`, or of any field when none is given. */
+export async function hasPendingSignature(db: SqliteExecutor, guideId: number, field?: string): Promise<boolean> {
+  const rows = await db.query('offline_signatures', {
+    columns: ['id'],
+    where: field === undefined ? "guide_id = ? AND sync_status = 'PENDING'" : "guide_id = ? AND type = ? AND sync_status = 'PENDING'",
+    whereArgs: field === undefined ? [guideId] : [guideId, field],
+    limit: 1,
+  });
+  return rows.length > 0;
+}
+
+export async function setAsideSignature(db: SqliteExecutor, rowId: number): Promise<void> {
+  await db.update('offline_signatures', { sync_status: SET_ASIDE }, { where: "id = ? AND sync_status = 'PENDING'", whereArgs: [rowId] });
+}
+
 export function getPendingSignatures(db: SqliteExecutor): Promise<Row[]> {
   return db.query('offline_signatures', { where: "sync_status = 'PENDING'", orderBy: 'id ASC' });
 }
@@ -99,6 +136,15 @@ export function insertPendingFinalization(db: SqliteExecutor, arrivalTime: strin
       sync_status: 'PENDING',
     });
   });
+}
+
+export async function hasPendingFinalization(db: SqliteExecutor, guideId: number): Promise<boolean> {
+  const rows = await db.query('offline_finalization_queue', { columns: ['id'], where: "guide_id = ? AND sync_status = 'PENDING'", whereArgs: [guideId], limit: 1 });
+  return rows.length > 0;
+}
+
+export async function setAsideFinalization(db: SqliteExecutor, rowId: number): Promise<void> {
+  await db.update('offline_finalization_queue', { sync_status: SET_ASIDE }, { where: "id = ? AND sync_status = 'PENDING'", whereArgs: [rowId] });
 }
 
 export function getPendingFinalizations(db: SqliteExecutor): Promise<Row[]> {

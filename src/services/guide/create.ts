@@ -5,6 +5,7 @@
  */
 import { describeError } from '../AuthService';
 import { DatabaseHelper } from '../DatabaseHelper';
+import type { DatabaseOperations } from '../database/operations';
 import { integerOf, isJsonMap, textOf } from '../database/values';
 import { decodeEnvelope, jsonHeaders, notifiers, passes, send, type JsonMap } from './foundations';
 import { addUserId, deviceOnlyReferences, isOnline, missingAnswer, rejectionText, tryDecode } from './writeSupport';
@@ -53,10 +54,10 @@ export async function newTempGuideId(): Promise<number> {
 }
 
 /** The type's counter in the cached create resources raised by one; 0, absent or not a number stays. */
-export async function incrementLocalGuideCounter(type: string): Promise<void> {
+export async function incrementLocalGuideCounter(type: string, on: Pick<DatabaseOperations, 'getCachedCreateResources' | 'cacheCreateResources'> = db()): Promise<void> {
   try {
     const key = GUIDE_NUMBER_KEYS[type];
-    const resources = await db().getCachedCreateResources();
+    const resources = await on.getCachedCreateResources();
     if (!resources || key === undefined) return;
     const settings = resources.settings;
     if (!isJsonMap(settings)) return;
@@ -65,7 +66,7 @@ export async function incrementLocalGuideCounter(type: string): Promise<void> {
     if (old === 0) return;
     // The width of the text is kept, so a counter "001021" goes on as "001022".
     const next = String(old + 1).padStart(oldText.replace(/^[+-]/, '').length, '0');
-    await db().cacheCreateResources({ ...resources, settings: { ...settings, [key]: next } });
+    await on.cacheCreateResources({ ...resources, settings: { ...settings, [key]: next } });
     console.log(`🔢 Counter local de ${type} actualizado: ${old} → ${next}`);
   } catch (error) {
     console.log(`⚠️ No se pudo actualizar counter local de ${type}: ${describeError(error)}`);
@@ -78,9 +79,12 @@ async function storeQueuedCreation(payload: JsonMap, givenTempId?: number): Prom
   payload.gui_status = '1';
   payload.pk_guide_id = tempId;
   payload.id = tempId;
-  await db().insertOrUpdateGuide({ ...payload, sync_status: 'PENDING_CREATE' });
-  await db().insertPendingGuideUpdate(tempId, payload, 'GUIDE_CREATE');
-  await incrementLocalGuideCounter(textOf(payload.gui_type));
+  // The cached draft, its queue row and the raised counter go together or not at all.
+  await db().transaction(async (tx) => {
+    await tx.insertOrUpdateGuide({ ...payload, sync_status: 'PENDING_CREATE' });
+    await tx.insertPendingGuideUpdate(tempId, payload, 'GUIDE_CREATE');
+    await incrementLocalGuideCounter(textOf(payload.gui_type), tx);
+  });
   return tempId;
 }
 

@@ -37,12 +37,12 @@ const FAILURES: [string, (path: string) => unknown][] = [
 ];
 
 describe('getGuideById', () => {
-  it('returns the backend detail and merges it into the guide cache as its backend copy', async () => {
+  it('returns the backend detail with the queued work over it and merges it into the guide cache as its backend copy', async () => {
     await kit.login();
     const { id, detail } = await richGuide();
     await db().insertPendingSignature('iVBORw0K', 'gui_fir_entrega', id);
     await db().insertOrUpdateGuide({ pk_guide_id: id, gui_fir_entrega: 'iVBORw0K' });
-    expect(await GuideService.getGuideById(id)).toEqual(detail);
+    expect(await GuideService.getGuideById(id)).toEqual({ ...detail, gui_fir_entrega: 'iVBORw0K' });
     const row = await db().getGuideById(id);
     expect(row?.sync_status).toBe('PENDING_UPDATE');
     expect(JSON.parse(String(row?.json_data))).toMatchObject({ bitacora_logs: detail.bitacora_logs, gui_fir_entrega: 'iVBORw0K' });
@@ -124,18 +124,23 @@ describe('getEditResources', () => {
   });
 
   it.each([
-    ['a queued header update', (id: number) => db().insertPendingGuideUpdate(id, { gui_observations: 'X' }, 'GUIDE_HEADER')],
-    ['a queued signature', (id: number) => db().insertPendingSignature('iVBOR', 'gui_fir_recibe', id)],
-    ['a queued finalisation', (id: number) => db().insertPendingFinalization('10:00', '2024-05-01', id)],
-  ])('keeps the cached bundle of a guide with %s, and still returns the backend one', async (_what, queue) => {
+    ['a queued header update', (id: number) => db().insertPendingGuideUpdate(id, { gui_observations: 'X' }, 'GUIDE_HEADER'), { gui_observations: 'X' }],
+    ['a queued signature', (id: number) => db().insertPendingSignature('iVBOR', 'gui_fir_recibe', id), { gui_fir_recibe: 'iVBOR' }],
+    [
+      'a queued finalisation',
+      (id: number) => db().insertPendingFinalization('10:00', '2024-05-01', id),
+      { gui_status: 2, gui_date_finish: '2024-05-01', gui_arrival_time: '10:00' },
+    ],
+  ])('online, the bundle of a guide with %s is the backend one with that work laid over it, stored so', async (_what, queue, shown) => {
     await kit.login();
     const { id } = await richGuide();
-    const local = { guide: { pk_guide_id: id, gui_observations: 'EDITADO OFFLINE' } };
-    await db().cacheEditResources(id, local);
+    await db().cacheEditResources(id, { guide: { pk_guide_id: id, gui_observations: 'EDITADO OFFLINE' } });
     await queue(id);
     const bundle = await GuideService.getEditResources(id);
-    expect((bundle.guide as JsonMap).gui_observations).not.toBe('EDITADO OFFLINE');
-    expect(await storedEdit(id)).toEqual(local);
+    const backend = await kit.backendData<JsonMap>(`/api/guides/edit-resources/${id}`);
+    expect(bundle.guide).toEqual({ ...(backend.guide as JsonMap), ...shown });
+    expect(bundle.catalogs).toEqual(backend.catalogs);
+    expect(await storedEdit(id)).toEqual(bundle);
   });
 
   it('reads a temp id the backend already created under its real id', async () => {

@@ -7,7 +7,6 @@ import { settings } from '../../config';
 import { AppStateManager } from '../../providers/AppStateManager';
 import { describeError } from '../AuthService';
 import { DatabaseHelper } from '../DatabaseHelper';
-import { pendingGuideWork } from '../database/guides';
 import { decodeJsonMap, isJsonMap, textOf } from '../database/values';
 import {
   FormatException,
@@ -25,7 +24,7 @@ import {
   type JsonMap,
   type SessionSnapshot,
 } from './foundations';
-import { readListItems } from './reads';
+import { readListItems, withQueuedWork } from './reads';
 
 const app = () => AppStateManager.instance;
 const db = () => DatabaseHelper.instance;
@@ -79,28 +78,35 @@ export async function cacheGuideCopy(guide: JsonMap, session: SessionSnapshot, t
 }
 
 /**
- * Stores a guide's edit resources from the backend. Kept out: an answer of a session that is
- * gone, and any bundle for a guide with queued updates, signatures or a finalisation, since
- * the stored bundle carries those local changes and the backend's does not know them yet.
- * The check and the write are one transaction. True when the bundle was stored.
+ * Stores a guide's edit resources from the backend with the guide's queued work laid over
+ * them, unless the session changed since the read began; answers that bundle (the one to
+ * show) and whether it was stored. The check, the read of the work and the write are one
+ * transaction.
  */
-export async function cacheBackendEditResources(guideId: number, bundle: JsonMap, session: SessionSnapshot, tag: string): Promise<boolean> {
+export async function cacheBackendEditResources(guideId: number, bundle: JsonMap, session: SessionSnapshot, tag: string): Promise<{ stored: boolean; bundle: JsonMap }> {
   try {
     return await db().transaction(async (tx) => {
+      const shown = await tx.editBundleWithQueuedWork(guideId, bundle);
       if (!isSameSession(session)) {
         console.log(`⚠️ ${tag}: la sesión cambió durante la descarga, no se guarda en caché.`);
-        return false;
+        return { stored: false, bundle: shown };
       }
-      if ((await pendingGuideWork(tx, guideId)).pending) {
-        console.log(`⚠️ ${tag}: la guía ${guideId} tiene cambios pendientes de sincronizar, se conserva su caché de edición.`);
-        return false;
-      }
-      await tx.cacheEditResources(guideId, bundle);
-      return true;
+      await tx.cacheEditResources(guideId, shown);
+      return { stored: true, bundle: shown };
     });
   } catch (error) {
     console.log(`⚠️ ${tag}: no se pudo guardar la caché de edición: ${describeError(error)}`);
-    return false;
+    return { stored: false, bundle: await editBundleWithQueuedWork(guideId, bundle) };
+  }
+}
+
+/** A guide's edit data with its queued work over it; as given when that work cannot be read. */
+async function editBundleWithQueuedWork(guideId: number, bundle: JsonMap): Promise<JsonMap> {
+  try {
+    return await db().editBundleWithQueuedWork(guideId, bundle);
+  } catch (error) {
+    console.log(`⚠️ No se pudo leer el trabajo pendiente de la guía ${guideId}: ${describeError(error)}`);
+    return bundle;
   }
 }
 
@@ -156,47 +162,57 @@ export async function fetchGuideDetailNetwork(id: number): Promise<JsonMap> {
     // A list-item field of an unexpected kind is converted, not a reason to lose the answer.
     const [guide] = readListItems([data], '_fetchGuideDetailNetwork');
     await cacheGuideCopy(guide, session, '_fetchGuideDetailNetwork');
-    return guide;
+    const [shown] = await withQueuedWork([guide]);
+    return withPendingEntries(id, shown);
   } catch (error) {
     console.log(`❌ Error en _fetchGuideDetailNetwork: ${errorText(error)}`);
     throw error;
   }
 }
 
-/** The cached copy, with the bitácora entries recorded on the device and not yet sent in front. */
+/** The cached copy with its queued work over it and the bitácora entries recorded on the device and not yet sent in front. */
 export async function fetchGuideDetailLocal(id: number): Promise<JsonMap> {
   const row = await db().getGuideById(id);
-  const guide = row ? decodeJsonMap(row.json_data) : null;
-  if (!guide) {
+  const cached = row ? decodeJsonMap(row.json_data) : null;
+  if (!cached) {
     console.log(`❌ _fetchGuideDetailLocal: No se encontró guía ${id} en SQLite`);
     throw new Error(NOT_AVAILABLE_DETAIL);
   }
+  const [guide] = await withQueuedWork([cached]);
+  return withPendingEntries(id, guide);
+}
+
+/** The guide's bitácora with the entries recorded on the device and not yet sent put in front (a copy when there are any). */
+async function withPendingEntries(id: number, guide: JsonMap): Promise<JsonMap> {
   try {
     const rows = await db().getBitacorasForGuide(id);
-    if (rows.length > 0) {
-      const logs: unknown[] = Array.isArray(guide.bitacora_logs) ? [...(guide.bitacora_logs as unknown[])] : [];
-      const user = app().user;
-      // Newest first, each put in front: the pending entries end up oldest first.
-      for (const entry of rows) {
-        if (entry.sync_status !== 'PENDING') continue;
-        logs.unshift({
-          id: `temp_${String(entry.id)}`,
-          log_datetime: entry.captured_at,
-          log_description: entry.event,
-          log_detail: entry.description ?? '',
-          log_coordinates: entry.coordinates,
-          location: entry.location,
-          user_first_name: user?.firstName ?? '',
-          user_last_name: user?.lastName ?? '',
-          is_offline: true,
-        });
-      }
-      guide.bitacora_logs = logs;
+    const pending = rows.filter((entry) => entry.sync_status === 'PENDING');
+    if (pending.length === 0) return guide;
+    const logs: unknown[] = Array.isArray(guide.bitacora_logs) ? [...(guide.bitacora_logs as unknown[])] : [];
+    // An entry the backend has already (its photos still going out) is in its copy of the logs.
+    const known = new Set(logs.map((log) => (isJsonMap(log) ? textOf(log.id ?? log.pk_log_id ?? '') : '')));
+    const user = app().user;
+    // Newest first, each put in front: the pending entries end up oldest first.
+    for (const entry of pending) {
+      const serverId = textOf(entry.server_id ?? '');
+      if (serverId !== '' && known.has(serverId)) continue;
+      logs.unshift({
+        id: `temp_${String(entry.id)}`,
+        log_datetime: entry.captured_at,
+        log_description: entry.event,
+        log_detail: entry.description ?? '',
+        log_coordinates: entry.coordinates,
+        location: entry.location,
+        user_first_name: user?.firstName ?? '',
+        user_last_name: user?.lastName ?? '',
+        is_offline: true,
+      });
     }
+    return { ...guide, bitacora_logs: logs };
   } catch (error) {
     console.log(`Error mezclando bitácoras locales: ${describeError(error)}`);
+    return guide;
   }
-  return guide;
 }
 
 // ------------------------------------------------------------------ edit resources
@@ -218,9 +234,7 @@ export async function getEditResources(guideId: number): Promise<JsonMap> {
       const body = decodeEnvelope(response);
       if (!passes('ok', response.status, body)) throw new Error(messageOf(body, 'Error al cargar datos de edición'));
       if (!isJsonMap(body.data)) throw new FormatException('"data" no es un objeto');
-      const bundle = deepCastMap(body.data);
-      await cacheBackendEditResources(id, bundle, session, 'getEditResources');
-      return bundle;
+      return (await cacheBackendEditResources(id, deepCastMap(body.data), session, 'getEditResources')).bundle;
     } catch (error) {
       console.log(`⚠️ Error de red en getEditResources (${errorText(error)}). Intentando caché...`);
       const local = await localEditResources(id);
@@ -237,7 +251,7 @@ export async function getEditResources(guideId: number): Promise<JsonMap> {
 async function localEditResources(id: number): Promise<JsonMap | null> {
   try {
     const cached = await db().getCachedEditResources(id);
-    if (cached) return cached;
+    if (cached) return await editBundleWithQueuedWork(id, cached);
   } catch (error) {
     console.log(`⚠️ Caché de edición ilegible para guía ${id}: ${describeError(error)}`);
   }
@@ -286,7 +300,7 @@ export async function buildPartialEditResourcesFromLocal(id: number): Promise<Js
     if (!row || row.json_data === null || row.json_data === undefined || row.json_data === '') return null;
     const decoded: unknown = JSON.parse(String(row.json_data));
     if (!isJsonMap(decoded)) throw new FormatException('la guía guardada no es un objeto JSON');
-    const g = deepCastMap(decoded);
+    const [g] = await withQueuedWork([deepCastMap(decoded)]);
     console.log(`📦 Reconstruyendo recursos de edición desde offline_guides para guía ${id}`);
     console.log(`📦 Keys disponibles: ${Object.keys(g).join(', ')}`);
 

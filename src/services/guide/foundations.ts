@@ -42,6 +42,16 @@ export const inFlight = {
   syncingResources: false,
 };
 
+/**
+ * The synchronisation run as the writers see it (the run registers itself here, so that no
+ * writer imports it): `idle` resolves once no run is under way, `request` starts a run now,
+ * or right after the one under way.
+ */
+export const syncRun = {
+  idle: async (): Promise<void> => undefined,
+  request: (): void => undefined,
+};
+
 let connectivityService: ConnectivityService | null = null;
 
 /** The service's own connectivity service, created on first use and never disposed. */

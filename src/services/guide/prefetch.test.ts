@@ -86,14 +86,14 @@ describe('prefetch online', () => {
     expect(requested('/api/guides/photos/')).toEqual([b]);
   });
 
-  it('keeps the edit data of a guide with a queued change', async () => {
+  it('stores the edit data of a guide with a queued change with that change laid over it', async () => {
     await kit.login();
     const [a] = await listedIds(1);
-    const local = { guide: { pk_guide_id: a, gui_observations: 'EDITADO OFFLINE' } };
-    await db().cacheEditResources(a, local);
+    await db().cacheEditResources(a, { guide: { pk_guide_id: a, gui_observations: 'EDITADO OFFLINE' } });
     await db().insertPendingGuideUpdate(a, { gui_observations: 'EDITADO OFFLINE' }, 'GUIDE_HEADER');
     await GuideService.prefetchEditResourcesInBackground([{ pk_guide_id: a }]);
-    expect(await db().getCachedEditResources(a)).toEqual(local);
+    const backend = await kit.backendData<JsonMap>(`/api/guides/edit-resources/${a}`);
+    expect(await db().getCachedEditResources(a)).toEqual({ ...backend, guide: { ...(backend.guide as JsonMap), gui_observations: 'EDITADO OFFLINE' } });
     expect(GuideService.prefetchCompletedIds.value).toEqual(new Set([a]));
   });
 

@@ -95,7 +95,8 @@ describe('getCustodianGuides online', () => {
 
     const list = await GuideService.getCustodianGuides();
 
-    expect(list).toEqual(expected.data);
+    // The backend's answer, with the signature still queued on the device laid over its guide.
+    expect(list).toEqual(expected.data!.map((g) => (g.pk_guide_id === guide.pk_guide_id ? { ...g, gui_fir_entrega: 'iVBORw0K' } : g)));
     expect(list.some((g) => g.status_id !== 1)).toBe(true);
     expect(states).toEqual(['connecting', 'online']);
     expect(await cachedIds()).toEqual([-7, ...idsOf(list)].sort((a, b) => a - b));
@@ -261,7 +262,6 @@ describe('getMyHistory', () => {
 
   it.each([
     ['the answer is not a success', () => backend().faults.set('notSuccess', HISTORY)],
-    ['the answer has no "data"', () => backend().faults.set('noData', HISTORY)],
     ['the answer is not JSON', () => backend().faults.set('garbage', HISTORY)],
     ['the request times out', () => backend().faults.set('stall', HISTORY)],
     ['the backend answers an error status', () => backend().controls.answerOnce(HISTORY, { status: 500, json: { status: 'error' } })],
@@ -278,6 +278,15 @@ describe('getMyHistory', () => {
     expect(result.fromCache).toBe(true);
     expect(result.guides).toEqual(saved);
     expect(GuideService.connectionStatusNotifier.value).toBe('offline');
+  });
+
+  it('takes an answer without "data" as a good empty one, as the list does', async () => {
+    await login();
+    await GuideService.getMyHistory(...ALL_TIME);
+    backend().faults.set('noData', HISTORY);
+    expect(await GuideService.getMyHistory(...ALL_TIME)).toEqual({ cacheTime: null, fromCache: false, guides: [] });
+    expect(await db().getCachedHistory()).toEqual([]);
+    expect(GuideService.connectionStatusNotifier.value).toBe('online');
   });
 
   it('converts and keeps an item of an unexpected kind, and a failed cache write still answers "online"', async () => {

@@ -156,7 +156,7 @@ export async function getCustodianGuides(): Promise<JsonMap[]> {
     const list = await fetchFromNetwork();
     await cacheList(list, session);
     setConnection('online');
-    return list;
+    return await withQueuedWork(list);
   } catch (error) {
     console.log(`⚠️ Error de red, usando caché local: ${describeError(error)}`);
     setConnection('offline');
@@ -189,10 +189,23 @@ export async function fetchFromNetwork(): Promise<JsonMap[]> {
   return readListItems(data, 'getCustodianGuides');
 }
 
-/** Every cached guide, newest departure first: its stored JSON object, else a copy of its columns. */
+/** Every cached guide, newest departure first: its stored JSON object (else a copy of its columns) with its queued work over it. */
 export async function fetchFromLocal(): Promise<JsonMap[]> {
   const rows = await db().getAllGuides();
-  return rows.map((row) => decodeJsonMap(row.json_data) ?? { ...row });
+  return withQueuedWork(rows.map((row) => decodeJsonMap(row.json_data) ?? { ...row }));
+}
+
+/**
+ * The guides with the device's queued work laid over each. A failure to read that work is
+ * logged and the maps are answered as they are: the read itself stays good.
+ */
+export async function withQueuedWork(list: readonly JsonMap[]): Promise<JsonMap[]> {
+  try {
+    return await db().withQueuedWork(list);
+  } catch (error) {
+    console.log(`⚠️ No se pudo leer el trabajo pendiente de las guías: ${describeError(error)}`);
+    return [...list];
+  }
 }
 
 async function filteredLocal(): Promise<JsonMap[]> {
@@ -237,7 +250,7 @@ async function cachedHistory(): Promise<HistoryResult> {
   let guides: JsonMap[] = [];
   let cacheTime: Date | null = null;
   try {
-    guides = await db().getCachedHistory();
+    guides = await withQueuedWork(await db().getCachedHistory());
     cacheTime = await db().getHistoryCacheTimestamp();
   } catch (error) {
     console.log(`[History] caché ilegible: ${describeError(error)}`);
@@ -283,12 +296,14 @@ export async function getMyHistory(dateFrom: string, dateTo: string): Promise<Hi
         const body = decodeEnvelope(response);
         console.log(`[History] body.status=${String(body.status)}`);
         if (passes('ok', response.status, body)) {
-          if (!Array.isArray(body.data)) throw new FormatException('"data" no es una lista');
-          const guides = readListItems(body.data, '[History]');
+          // An answer without "data" is a good empty one, as for the list.
+          const data = body.data ?? [];
+          if (!Array.isArray(data)) throw new FormatException('"data" no es una lista');
+          const guides = readListItems(data, '[History]');
           console.log(`[History] ✅ ${guides.length} guías recibidas del servidor`);
           await saveHistory(guides, session);
           setConnection('online');
-          return { cacheTime: null, fromCache: false, guides };
+          return { cacheTime: null, fromCache: false, guides: await withQueuedWork(guides) };
         }
       } else {
         console.log(`[History] error HTTP ${response.status}: ${response.text.slice(0, 250)}`);

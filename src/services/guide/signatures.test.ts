@@ -127,7 +127,11 @@ describe('finalizeGuideWithArrival', () => {
     expect(backendGuide(id).gui_status).toBe(2);
     expect(await kit.queue('offline_finalization_queue')).toHaveLength(1);
     kit.backend().faults.clear();
-    expect(await GuideService.finalizeGuideWithArrival(id, DATE, TIME)).toEqual({ online: true });
+    // Online again, the new finalisation joins the queued one, and a run sends it at once.
+    expect(await GuideService.finalizeGuideWithArrival(id, DATE, TIME)).toEqual({ online: false });
+    await GuideService.waitForSyncIdle();
+    expect(await kit.queue('offline_finalization_queue')).toEqual([]);
+    expect(backendGuide(id).gui_status).toBe(2);
   });
 
   it.each<[string, number, Setup, RegExp]>([

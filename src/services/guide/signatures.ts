@@ -4,17 +4,29 @@
  */
 import { settings } from '../../config';
 import { describeError } from '../AuthService';
-import { DatabaseHelper } from '../DatabaseHelper';
+import { DatabaseHelper, type DatabaseTransaction } from '../DatabaseHelper';
+import { FINALIZED_KEYS } from '../database/guideOverlay';
 import { guideColumns } from '../database/guides';
-import { decodeJsonMap, integerOf, isJsonMap, isoLocalNow } from '../database/values';
-import { decodeEnvelope, jsonHeaders, notifiers, send, type JsonMap } from './foundations';
-import { errorsText, isOnline, missingAnswer, normaliseGuideId, pathSegment, rejectionText, resolveGuideId, tryDecode } from './writeSupport';
+import { decodeJsonMap, isJsonMap, isoLocalNow } from '../database/values';
+import { decodeEnvelope, jsonHeaders, notifiers, send, syncRun, type JsonMap } from './foundations';
+import {
+  errorsText,
+  isOnline,
+  isRefusalStatus,
+  missingAnswer,
+  mustQueueBehind,
+  normaliseGuideId,
+  oneAtATime,
+  pathSegment,
+  rejectionText,
+  resolveGuideId,
+  tryDecode,
+} from './writeSupport';
 
 const db = () => DatabaseHelper.instance;
 
 export const SIGNATURE_FIELDS = ['gui_fir_entrega', 'gui_fir_custodio', 'gui_fir_recibe'] as const;
 
-const FINALIZED = { status_id: 2, status: 'FINALIZADA', status_name: 'Finalizada' } as const;
 
 /** Previous values of the keys a patch set, to put back (undefined: the key was absent). */
 interface PatchUndo {
@@ -22,22 +34,26 @@ interface PatchUndo {
   edit: JsonMap | null;
 }
 
-/** Sets `values` in both cached copies of the guide; answers what they held before. */
-async function patchCopies(guideId: number, guideValues: JsonMap, editValues: JsonMap): Promise<PatchUndo> {
-  const undo: PatchUndo = { guide: null, edit: null };
-  const row = await db().getGuideById(guideId);
-  const map = row ? decodeJsonMap(row.json_data) : null;
-  if (map) {
-    undo.guide = Object.fromEntries(Object.keys(guideValues).map((k) => [k, map[k]]));
-    await db().insertOrUpdateGuide({ ...map, ...guideValues });
-  }
-  const resources = await db().getCachedEditResources(guideId);
-  if (resources && isJsonMap(resources.guide)) {
-    const guide = resources.guide;
-    undo.edit = Object.fromEntries(Object.keys(editValues).map((k) => [k, guide[k]]));
-    await db().cacheEditResources(guideId, { ...resources, guide: { ...guide, ...editValues } });
-  }
-  return undo;
+/** Sets `values` in both cached copies of the guide, in one transaction; answers what they held before. With `pending` a synced row becomes "PENDING_UPDATE". */
+async function patchCopies(guideId: number, guideValues: JsonMap, editValues: JsonMap, pending: boolean, on: Pick<DatabaseTransaction, 'transaction'> = db()): Promise<PatchUndo> {
+  return on.transaction(async (tx) => {
+    const undo: PatchUndo = { guide: null, edit: null };
+    const row = await tx.getGuideById(guideId);
+    const map = row ? decodeJsonMap(row.json_data) : null;
+    if (row && map) {
+      undo.guide = Object.fromEntries(Object.keys(guideValues).map((k) => [k, map[k]]));
+      const stored = typeof row.sync_status === 'string' && row.sync_status !== '' ? row.sync_status : 'SYNCED';
+      const status = pending && stored === 'SYNCED' ? 'PENDING_UPDATE' : stored;
+      await tx.insertOrUpdateGuide({ ...map, ...guideValues, ...(status === 'SYNCED' ? {} : { sync_status: status }) });
+    }
+    const resources = await tx.getCachedEditResources(guideId);
+    if (resources && isJsonMap(resources.guide)) {
+      const guide = resources.guide;
+      undo.edit = Object.fromEntries(Object.keys(editValues).map((k) => [k, guide[k]]));
+      await tx.cacheEditResources(guideId, { ...resources, guide: { ...guide, ...editValues } });
+    }
+    return undo;
+  });
 }
 
 function restore(map: JsonMap, previous: JsonMap): JsonMap {
@@ -75,10 +91,10 @@ async function undoPatch(guideId: number, undo: PatchUndo): Promise<void> {
   }
 }
 
-/** The signature written into both cached copies. */
-export async function updateSignatureInLocalCache(guideId: number, field: string, signature: string): Promise<void> {
+/** The signature written into both cached copies; with `pending` (a queued signature) the cached row stays pending. */
+export async function updateSignatureInLocalCache(guideId: number, field: string, signature: string, pending = false): Promise<void> {
   try {
-    await patchCopies(guideId, { [field]: signature }, { [field]: signature });
+    await patchCopies(guideId, { [field]: signature }, { [field]: signature }, pending);
   } catch (error) {
     console.log(`⚠️ Error actualizando firma en caché local: ${describeError(error)}`);
   }
@@ -99,29 +115,37 @@ export async function applyAutoFinalizeToLocalCache(guideId: number, answer: Jso
       editDates.gui_arrival_time = answer.gui_arrival_time;
     }
     // "gui_status" and "status_name" too: the card and the editable check read them first.
-    await patchCopies(guideId, { ...FINALIZED, gui_status: 2, ...dates }, { gui_status: 2, ...editDates });
+    await patchCopies(guideId, { ...FINALIZED_KEYS, ...dates }, { gui_status: 2, ...editDates }, false);
   } catch (error) {
     console.log(`⚠️ Error aplicando auto-finalización a caché local: ${describeError(error)}`);
   }
 }
 
+/** The finalised keys of both cached copies, as the overlay of a queued finalisation sets them. */
+function finalizedValues(date: string, time: string): { guide: JsonMap; edit: JsonMap } {
+  return {
+    guide: { ...FINALIZED_KEYS, arrival_date: date, gui_date_finish: date, arrival_time: time, gui_arrival_time: time },
+    edit: { gui_status: 2, gui_date_finish: date, gui_arrival_time: time },
+  };
+}
+
 /** The guide marked finalised with its arrival in both cached copies; answers how to undo it (null after a failure). */
 export async function applyFinalizationToLocalCache(guideId: number, date: string, time: string): Promise<PatchUndo | null> {
   try {
-    return await patchCopies(
-      guideId,
-      { ...FINALIZED, gui_status: 2, arrival_date: date, gui_date_finish: date, arrival_time: time, gui_arrival_time: time },
-      { gui_status: 2, gui_date_finish: date, gui_arrival_time: time },
-    );
+    const values = finalizedValues(date, time);
+    return await patchCopies(guideId, values.guide, values.edit, false);
   } catch (error) {
     console.log(`⚠️ Error aplicando finalización a caché local: ${describeError(error)}`);
     return null;
   }
 }
 
+/** Queues the signature and writes it into both cached copies, in one transaction. */
 async function queueSignature(guideId: number, field: string, signature: string): Promise<JsonMap> {
-  await db().insertPendingSignature(signature, field, guideId);
-  await updateSignatureInLocalCache(guideId, field, signature);
+  await db().transaction(async (tx) => {
+    await tx.insertPendingSignature(signature, field, guideId);
+    await patchCopies(guideId, { [field]: signature }, { [field]: signature }, true, tx);
+  });
   return { online: false, auto_finalized: false };
 }
 
@@ -138,15 +162,25 @@ export async function updateSignature(guideIdGiven: unknown, field: string, sign
   const normalised = normaliseGuideId(guideIdGiven);
   if (normalised === 0) throw new Error('Error al actualizar firma: la guía no tiene un ID válido');
   const { id, waitingForCreation } = await resolveGuideId(normalised);
-  if (!online || waitingForCreation) {
-    console.log(
-      waitingForCreation
-        ? `⏭️ Guía ${id} aún no creada en el servidor. Encolando firma ${field}...`
-        : `📴 Modo Offline: Encolando firma ${field} para guía ${id}...`,
-    );
-    return queueSignature(id, field, signature);
-  }
+  return oneAtATime(`guide:${id}`, async () => {
+    if (!online || waitingForCreation) {
+      console.log(
+        waitingForCreation
+          ? `⏭️ Guía ${id} aún no creada en el servidor. Encolando firma ${field}...`
+          : `📴 Modo Offline: Encolando firma ${field} para guía ${id}...`,
+      );
+      return queueSignature(id, field, signature);
+    }
+    if (await mustQueueBehind(() => db().hasPendingSignature(id, field), `La firma ${field} de la guía ${id}`)) {
+      const queued = await queueSignature(id, field, signature);
+      syncRun.request();
+      return queued;
+    }
+    return sendSignature(guideIdGiven, normalised, id, field, signature);
+  });
+}
 
+async function sendSignature(guideIdGiven: unknown, normalised: number, id: number, field: string, signature: string): Promise<JsonMap> {
   // The path carries the id as given, or the backend's id once a temp id has been replaced.
   const pathId = id !== normalised ? String(id) : guideIdGiven;
   try {
@@ -184,17 +218,14 @@ export async function updateSignature(guideIdGiven: unknown, field: string, sign
   }
 }
 
-/** An answer that is the backend's refusal: a 4xx other than 401, 408 and 429. */
-const isRefusalStatus = (status: number) => status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
-
+/** Queues the finalisation and marks both cached copies finalised, in one transaction. */
 async function queueFinalization(guideId: number, date: string, time: string): Promise<JsonMap> {
-  await db().insertPendingFinalization(time, date, guideId);
+  const values = finalizedValues(date, time);
+  await db().transaction(async (tx) => {
+    await tx.insertPendingFinalization(time, date, guideId);
+    await patchCopies(guideId, values.guide, values.edit, true, tx);
+  });
   return { online: false };
-}
-
-async function hasPendingSignatures(guideId: number): Promise<boolean> {
-  const rows = await db().getPendingSignatures();
-  return rows.some((row) => integerOf(row.guide_id) === guideId);
 }
 
 /**
@@ -209,6 +240,10 @@ export async function finalizeGuideWithArrival(guideIdGiven: unknown, date: stri
   const normalised = normaliseGuideId(guideIdGiven);
   if (normalised === 0) throw new Error('Error al finalizar: la guía no tiene un ID válido');
   const { id, waitingForCreation } = await resolveGuideId(normalised);
+  return oneAtATime(`guide:${id}`, () => finalizeInTurn(id, waitingForCreation, date, time));
+}
+
+async function finalizeInTurn(id: number, waitingForCreation: boolean, date: string, time: string): Promise<JsonMap> {
   const undo = await applyFinalizationToLocalCache(id, date, time);
   notifiers.guideListNotifier.value += 1;
 
@@ -217,9 +252,11 @@ export async function finalizeGuideWithArrival(guideIdGiven: unknown, date: stri
     console.log(`⏭️ Guía ${id} aún no creada en el servidor. Encolando finalización...`);
     return queueFinalization(id, date, time);
   }
-  if (await hasPendingSignatures(id)) {
-    console.log(`⏳ La guía ${id} tiene firmas pendientes de envío. Encolando finalización...`);
-    return queueFinalization(id, date, time);
+  const olderWork = async () => (await db().hasPendingSignature(id)) || (await db().hasPendingFinalization(id)) || (await db().hasQueuedFieldChange(id));
+  if (await mustQueueBehind(olderWork, `La finalización de la guía ${id}`)) {
+    const queued = await queueFinalization(id, date, time);
+    syncRun.request();
+    return queued;
   }
 
   let response;

@@ -96,8 +96,8 @@ describe.each(writes)('$name', (w) => {
       expect(queue).toEqual([]);
       if (w.name === 'updateGuideHeader') expect(result).toEqual({ status: 'success' });
       if (w.name === 'updateGuide') expect(result).toMatchObject({ status: 'success' });
-      // Only the full update writes an accepted change into the cache.
-      expect(await w.cached(GUIDE)).toBe(w.name === 'updateGuide');
+      // An accepted change is written into the cache too: offline later, the guide shows it.
+      expect(await w.cached(GUIDE)).toBe(true);
     } else {
       expect(result).toEqual(queuedResult(w));
       expect(queue.map((r) => [r.resource_type, r.guide_id])).toEqual([[w.queueType, GUIDE]]);

@@ -1,20 +1,23 @@
 /**
  * Changes to an existing guide: the full update, the header update and the logistics of one
- * vehicle. Each is sent when the backend can be reached and the guide and everything the
- * change names exist there; otherwise, or when the request gets no answer, it is queued and
- * the cached copies show it at once.
+ * vehicle. Each is sent when the backend can be reached, the guide and everything the
+ * change names exist there and no older change of the guide waits in the queue; otherwise,
+ * or when the request gets no answer, it is queued (behind the older changes, which a run
+ * started at once sends in order) and the cached copies show it at once.
  */
 import { settings } from '../../config';
 import { describeError } from '../AuthService';
 import { DatabaseHelper } from '../DatabaseHelper';
 import { integerOf } from '../database/values';
 import { updateLocalGuideData, updateVehicleLogisticsInLocalCache } from './cacheUpkeep';
-import { decodeEnvelope, jsonHeaders, passes, send, type JsonMap } from './foundations';
+import { decodeEnvelope, jsonHeaders, passes, send, syncRun, type JsonMap } from './foundations';
 import {
   addUserId,
   deviceOnlyReferences,
   isOnline,
   missingAnswer,
+  mustQueueBehind,
+  oneAtATime,
   pathSegment,
   rejectionText,
   resolveGuideId,
@@ -42,12 +45,22 @@ const TEXTS: Record<UpdateKind, { offline: (id: number) => string; network: stri
   },
 };
 
+/** Queues the change and lays it over the guide's cached copies, in one transaction. */
 async function queueUpdate(kind: UpdateKind, guideId: number, payload: JsonMap): Promise<JsonMap> {
-  // A full update carries every vehicle's logistics: the logistics rows queued before it are replaced.
-  if (kind === 'full') await db().removePendingVehicleLogistics(guideId);
-  await db().insertPendingGuideUpdate(guideId, payload, TEXTS[kind].queueType);
-  await updateLocalGuideData(guideId, payload);
+  await db().transaction(async (tx) => {
+    // A full update carries every vehicle's logistics: the logistics rows queued before it are replaced.
+    if (kind === 'full') await tx.removePendingVehicleLogistics(guideId);
+    await tx.insertPendingGuideUpdate(guideId, payload, TEXTS[kind].queueType);
+    await updateLocalGuideData(guideId, payload, tx);
+  });
   return { status: 'queued' };
+}
+
+/** Queues the change behind the guide's older queued changes and starts a run to send them in order. */
+async function queueBehind(kind: UpdateKind, guideId: number, payload: JsonMap): Promise<JsonMap> {
+  const result = await queueUpdate(kind, guideId, payload);
+  syncRun.request();
+  return result;
 }
 
 /** Why a change of `guideId` cannot be sent now, or null when it can. */
@@ -58,7 +71,11 @@ function waitReason(kind: string, waitingForCreation: boolean, guideId: number, 
   return null;
 }
 
-async function sendUpdate(kind: UpdateKind, guideIdGiven: number, payload: JsonMap): Promise<JsonMap> {
+function sendUpdate(kind: UpdateKind, guideIdGiven: number, payload: JsonMap): Promise<JsonMap> {
+  return resolveGuideId(guideIdGiven).then(({ id }) => oneAtATime(`guide:${id}`, () => sendUpdateInTurn(kind, guideIdGiven, payload)));
+}
+
+async function sendUpdateInTurn(kind: UpdateKind, guideIdGiven: number, payload: JsonMap): Promise<JsonMap> {
   const online = await isOnline();
   addUserId(payload);
   const { id, waitingForCreation } = await resolveGuideId(guideIdGiven);
@@ -72,6 +89,7 @@ async function sendUpdate(kind: UpdateKind, guideIdGiven: number, payload: JsonM
     console.log(wait);
     return queueUpdate(kind, id, payload);
   }
+  if (await mustQueueBehind(() => db().hasQueuedFieldChange(id), `La guía ${id}`)) return queueBehind(kind, id, payload);
 
   let response;
   try {
@@ -88,7 +106,10 @@ async function sendUpdate(kind: UpdateKind, guideIdGiven: number, payload: JsonM
       await updateLocalGuideData(id, payload);
       return body;
     }
-    if (kind === 'header' && passes('ok', 200, body)) return { status: 'success' };
+    if (kind === 'header' && passes('ok', 200, body)) {
+      await updateLocalGuideData(id, payload);
+      return { status: 'success' };
+    }
     throw new Error(rejectionText(body, 'Error al actualizar', false));
   }
   const body = tryDecode(response);
@@ -106,10 +127,13 @@ export function updateGuideHeader(guideId: number, payload: JsonMap): Promise<Js
   return sendUpdate('header', guideId, payload);
 }
 
+/** Queues the logistics change and lays it over the guide's cached copies, in one transaction. */
 async function queueLogistics(vehicleId: string, logistics: JsonMap, guideIdText: string): Promise<void> {
   const guideId = integerOf(guideIdText);
-  await db().insertPendingGuideUpdate(guideId, { vehicle_id: vehicleId, ...logistics, guide_id: guideIdText }, 'VEHICLE_LOGISTICS');
-  await updateVehicleLogisticsInLocalCache(vehicleId, guideIdText, logistics);
+  await db().transaction(async (tx) => {
+    await tx.insertPendingGuideUpdate(guideId, { vehicle_id: vehicleId, ...logistics, guide_id: guideIdText }, 'VEHICLE_LOGISTICS');
+    await updateVehicleLogisticsInLocalCache(vehicleId, guideIdText, logistics, tx);
+  });
 }
 
 /**
@@ -117,6 +141,11 @@ async function queueLogistics(vehicleId: string, logistics: JsonMap, guideIdText
  * "container_number"). Returns nothing; a refusal fails after its log line.
  */
 export async function updateVehicleLogistics(vehicleId: string, logistics: JsonMap, guideIdTextGiven: string): Promise<void> {
+  const { id } = await resolveGuideId(integerOf(guideIdTextGiven));
+  return oneAtATime(`guide:${id}`, () => updateVehicleLogisticsInTurn(vehicleId, logistics, guideIdTextGiven));
+}
+
+async function updateVehicleLogisticsInTurn(vehicleId: string, logistics: JsonMap, guideIdTextGiven: string): Promise<void> {
   const online = await isOnline();
   const given = integerOf(guideIdTextGiven);
   const { id, waitingForCreation } = await resolveGuideId(given);
@@ -131,6 +160,11 @@ export async function updateVehicleLogistics(vehicleId: string, logistics: JsonM
   if (wait !== null) {
     console.log(wait);
     return queueLogistics(vehicleId, logistics, guideIdText);
+  }
+  if (await mustQueueBehind(() => db().hasQueuedFieldChange(id), `La guía ${id}`)) {
+    await queueLogistics(vehicleId, logistics, guideIdText);
+    syncRun.request();
+    return;
   }
 
   let response;
@@ -155,4 +189,5 @@ export async function updateVehicleLogistics(vehicleId: string, logistics: JsonM
     console.log(`⚠️ Error del servidor actualizando logística: ${describeError(error)}`);
     throw error;
   }
+  await updateVehicleLogisticsInLocalCache(vehicleId, guideIdText, logistics, db(), false);
 }

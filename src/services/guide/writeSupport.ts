@@ -8,7 +8,7 @@ import { AppStateManager } from '../../providers/AppStateManager';
 import { describeError } from '../AuthService';
 import { DatabaseHelper } from '../DatabaseHelper';
 import { integerOf, isJsonMap, textOf } from '../database/values';
-import { connectivity, decodeEnvelope, type JsonMap } from './foundations';
+import { connectivity, decodeEnvelope, syncRun, type JsonMap } from './foundations';
 
 const db = () => DatabaseHelper.instance;
 
@@ -110,3 +110,54 @@ export function rejectionText(body: JsonMap | null, fallback: string, withErrors
 
 /** A request path segment: URL-encoded. */
 export const pathSegment = (value: unknown) => encodeURIComponent(textOf(value));
+
+/** An answer that is the backend's refusal: a 4xx other than 401, 408 and 429. */
+export const isRefusalStatus = (status: number): boolean => status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+
+/** A replay failure that carries the answer's HTTP status. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'Exception';
+  }
+}
+
+/** Whether a replay failure is the backend refusing the row (it would refuse it again every run). */
+export function isRefusal(error: unknown): boolean {
+  return error instanceof HttpStatusError && isRefusalStatus(error.status);
+}
+
+const recordLocks = new Map<string, Promise<void>>();
+
+/**
+ * Runs `write` after every earlier write of the same record (`key`) in this process has
+ * ended, so that two writes of one record never race each other to the backend.
+ */
+export function oneAtATime<T>(key: string, write: () => Promise<T>): Promise<T> {
+  const before = recordLocks.get(key) ?? Promise.resolve();
+  const result = before.then(write);
+  const done = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  recordLocks.set(key, done);
+  void done.then(() => {
+    if (recordLocks.get(key) === done) recordLocks.delete(key);
+  });
+  return result;
+}
+
+/**
+ * The one write order: a write of a record that still has older queued work it overlaps
+ * joins the queue behind that work, and a run starts at once to send them in order. Before
+ * looking, an online write waits for a run under way. True when the write must be queued.
+ */
+export async function mustQueueBehind(hasOlderWork: () => Promise<boolean>, what: string): Promise<boolean> {
+  await syncRun.idle();
+  if (!(await hasOlderWork())) return false;
+  console.log(`⏳ ${what} tiene cambios anteriores en cola: se encola detrás de ellos y se sincroniza ahora.`);
+  return true;
+}

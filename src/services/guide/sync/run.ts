@@ -12,13 +12,15 @@
 import { platform } from '../../../platform';
 import { AppStateManager } from '../../../providers/AppStateManager';
 import { describeError } from '../../AuthService';
-import { inFlight, notifiers } from '../foundations';
+import { inFlight, notifiers, syncRun } from '../foundations';
 import { syncPendingPhotoDeletes, syncPendingResources } from '../photoUpload';
 import { syncPendingBitacoraPhase, syncPendingFinalizationsPhase, syncPendingSignaturesPhase } from './fieldReplay';
 import { syncGuidePhases } from './guideReplay';
 import { PairBook, syncCustomersPhase, syncExternalUnitsPhase, syncSuppliersPhase } from './unitReplay';
 
 let running: Promise<number> | null = null;
+/** A run was asked for while one was under way: another starts when it ends. */
+let again = false;
 
 /** A phase's failure count; a phase that resolves to nothing counted nothing. */
 export function failuresOf(result: unknown): number {
@@ -43,8 +45,27 @@ export async function syncPendingLocalData(): Promise<number> {
   } finally {
     inFlight.syncingLocalData = false;
     if (running === run) running = null;
+    if (again) {
+      again = false;
+      requestSyncRun();
+    }
   }
 }
+
+/**
+ * Starts a run in the background now, or right after the one under way (whose phases may
+ * have read their rows already). For a write that joined the queue behind older rows.
+ */
+export function requestSyncRun(): void {
+  if (inFlight.syncingLocalData) {
+    again = true;
+    return;
+  }
+  void syncPendingLocalData().catch((error: unknown) => console.log(`❌ Error en la sincronización: ${describeError(error)}`));
+}
+
+syncRun.idle = waitForSyncIdle;
+syncRun.request = requestSyncRun;
 
 /** Resolves once no run is under way (at once when none is); never fails. */
 export async function waitForSyncIdle(): Promise<void> {
@@ -56,12 +77,12 @@ export async function waitForSyncIdle(): Promise<void> {
   }
 }
 
-/** A phase that must not stop the run: its unexpected failure is logged and counted once. */
-async function guarded(name: string, phase: () => Promise<unknown>): Promise<number> {
+/** A phase that must not stop the run: its unexpected failure is logged with the phase's own general line and counted once. */
+async function guarded(generalLine: string, phase: () => Promise<unknown>): Promise<number> {
   try {
     return failuresOf(await phase());
   } catch (error) {
-    console.log(`❌ Error general en fase ${name}: ${describeError(error)}`);
+    console.log(`${generalLine}${describeError(error)}`);
     return 1;
   }
 }
@@ -84,15 +105,15 @@ export async function doSyncPendingLocalData(): Promise<number> {
     count += 1;
     console.log(`❌ Error leyendo pares de IDs temporales: ${describeError(error)}`);
   }
-  count += await guarded('clientes', () => syncCustomersPhase(book));
-  count += await guarded('proveedores', () => syncSuppliersPhase(book));
-  count += await guarded('vehículos/conductores', () => syncExternalUnitsPhase(book));
-  count += await guarded('guías', () => syncGuidePhases(book));
-  count += await guarded('bitácoras', () => syncPendingBitacoraPhase());
-  count += await guarded('firmas', () => syncPendingSignaturesPhase());
-  count += await guarded('finalizaciones', () => syncPendingFinalizationsPhase());
-  count += await guarded('fotos de guía', () => syncPendingResources());
-  count += await guarded('eliminaciones de fotos', () => syncPendingPhotoDeletes());
+  count += await guarded('❌ Error general sincronizando clientes offline: ', () => syncCustomersPhase(book));
+  count += await guarded('❌ Error general sincronizando proveedores offline: ', () => syncSuppliersPhase(book));
+  count += await guarded('❌ Error general resolviendo creaciones de vehículos/conductores: ', () => syncExternalUnitsPhase(book));
+  count += await guarded('❌ Error general sincronizando actualizaciones de guías: ', () => syncGuidePhases(book));
+  count += await guarded('❌ Error general sincronizando bitácoras: ', () => syncPendingBitacoraPhase());
+  count += await guarded('❌ Error general sincronizando firmas: ', () => syncPendingSignaturesPhase());
+  count += await guarded('❌ Error general sincronizando finalizaciones: ', () => syncPendingFinalizationsPhase());
+  count += await guarded('❌ Error general sincronizando recursos/fotos: ', () => syncPendingResources());
+  count += await guarded('❌ Error general procesando eliminaciones de fotos: ', () => syncPendingPhotoDeletes());
 
   if (count < 1) {
     console.log('✅ Sincronización completada sin errores.');
