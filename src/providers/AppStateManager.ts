@@ -128,6 +128,11 @@ export class AppStateManager extends ChangeNotifier {
    * session finds a newer generation and is not carried out.
    */
   private _generation = 0;
+  /**
+   * The session's number: raised at logout and at a login of another user, never by a silent
+   * renewal, so that reads, caching and prefetch under way go on across a renewal.
+   */
+  private _sessionNumber = 0;
   /** Writes of session copies under way; clearing waits for them before deleting. */
   private readonly _writes = new Set<Promise<unknown>>();
 
@@ -136,6 +141,11 @@ export class AppStateManager extends ChangeNotifier {
   }
 
   // ---------------------------------------------------------------- reading
+
+  /** The current session's number (see `_sessionNumber`). */
+  get sessionNumber(): number {
+    return this._sessionNumber;
+  }
 
   get isTokenNearExpiry(): boolean {
     const expiry = parseExpiry(this.expiresAt);
@@ -297,6 +307,7 @@ export class AppStateManager extends ChangeNotifier {
           ? readStrictPermissions(credential.permissions)
           : this.permissions;
         this._generation++;
+        if (!this.user || !sameUser(this.user, user)) this._sessionNumber++;
         this.user = user;
         this.token = OFFLINE_TOKEN;
         this.permissions = permissions;
@@ -465,6 +476,7 @@ export class AppStateManager extends ChangeNotifier {
 
   private async _clearSession({ clearCaches }: { clearCaches: boolean }): Promise<void> {
     this._generation++;
+    this._sessionNumber++;
     this.user = null;
     this.token = null;
     this.expiresAt = null;
@@ -501,6 +513,7 @@ export class AppStateManager extends ChangeNotifier {
   /** Stores the session; false when it was cleared or replaced before it was all stored. */
   async _saveSession(data: AuthData): Promise<boolean> {
     const generation = ++this._generation;
+    if (!this.user || !sameUser(this.user, data.user)) this._sessionNumber++;
     this.user = data.user;
     this.token = data.token;
     this.expiresAt = data.expiresAt;

@@ -214,22 +214,23 @@ function deepCastValue(value: unknown): unknown {
 
 // ------------------------------------------------------------------ session snapshot
 
-/** Who a read began for: the user and the token it asked with. */
+/** Who a read began for: the user and the session's number. */
 export interface SessionSnapshot {
   readonly userId: number | null;
-  readonly token: string | null;
+  readonly session: number;
 }
 
 export function sessionSnapshot(): SessionSnapshot {
   const app = AppStateManager.instance;
-  return { userId: app.user?.id ?? null, token: app.token };
+  return { userId: app.user?.id ?? null, session: app.sessionNumber };
 }
 
 /**
- * Whether the session is still the one of `snapshot`. After a logout, or another login (the
- * same user's included), the answer belongs to a session that is gone and is not cached.
+ * Whether the session is still the one of `snapshot`. After a logout, or a login of another
+ * user, the answer belongs to a session that is gone and is not cached; a silent renewal of
+ * the token keeps the session.
  */
 export function isSameSession(snapshot: SessionSnapshot): boolean {
   const now = sessionSnapshot();
-  return now.userId === snapshot.userId && now.token === snapshot.token;
+  return now.userId === snapshot.userId && now.session === snapshot.session;
 }

@@ -117,6 +117,24 @@ describe('prefetch online', () => {
     expect(progress.at(-1)?.isRunning).toBe(false);
   });
 
+  it('goes on across a silent renewal and marks every guide ready', async () => {
+    await kit.login();
+    const [a, b] = await listedIds(2);
+    const token = app().token;
+    kit.intercept(async (request, real) => {
+      if (!request.url.endsWith(`/edit-resources/${a}`)) return;
+      const answer = await real();
+      app().expiresAt = new Date(Date.now() + 60_000).toISOString();
+      await app().ensureValidSession();
+      return answer;
+    });
+    await GuideService.prefetchEditResourcesInBackground([{ pk_guide_id: a }, { pk_guide_id: b }]);
+    expect(app().token).not.toBe(token);
+    expect(requested('/api/guides/edit-resources/')).toEqual([a, b]);
+    expect(GuideService.prefetchCompletedIds.value).toEqual(new Set([a, b]));
+    expect(await db().getCachedEditResources(a)).not.toBeNull();
+  });
+
   it('under the offline token with a failed renewal stops before the first guide and still asks for the create resources', async () => {
     app().user = UserModel.fromJson({ pk_user_id: 5 });
     app().token = OFFLINE_TOKEN;

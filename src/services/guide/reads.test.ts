@@ -237,6 +237,21 @@ describe('a read that outlives its session writes nothing', () => {
     expect(await cachedIds()).toEqual([]);
     expect(platform.preferences.getString('history_guides_cache')).toBeNull();
   });
+
+  it('a silent renewal keeps the session: the list and history under way are cached', async () => {
+    await login();
+    const held = holdRequests('/api/guides/');
+    const reads = [GuideService.getCustodianGuides(), GuideService.getMyHistory(...ALL_TIME)];
+    await vi.waitFor(() => expect(held.sent()).toBe(true));
+    const token = app().token;
+    app().expiresAt = new Date(Date.now() + 60_000).toISOString();
+    expect(await app().ensureValidSession()).toBe(true);
+    expect(app().token).not.toBe(token);
+    held.release();
+    const [list] = (await Promise.all(reads)) as [JsonMap[], unknown];
+    expect(await cachedIds()).toEqual(idsOf(list).sort((a, b) => a - b));
+    expect(platform.preferences.getString('history_guides_cache')).not.toBeNull();
+  });
 });
 
 describe('getMyHistory', () => {
