@@ -2,6 +2,7 @@
 // the main screen's synchronisation runs after the connection returns.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { scrollAndTap, tap } from './phone';
 import { withOwnBackend } from './steps';
 
 const NAME = 'CLIENTE SIN RED E2E';
@@ -61,4 +62,21 @@ test('a customer created offline is listed, then synchronised once back online',
     await expect(cards(page).filter({ hasText: NAME })).toHaveCount(1);
     expect(await customersNamed(backend.url, NAME)).toHaveLength(1);
   });
+});
+
+test('the pencil of a card opens its form and leaves the card as it was', async ({ page }) => {
+  await logInAsAdmin(page);
+  await tap(page.getByRole('navigation').getByRole('button', { name: 'Opciones' }));
+  await scrollAndTap(page.getByText('Clientes y Proveedores'));
+  const card = cards(page).filter({ hasText: 'FRIGORÍFICO EL ORO' });
+  await tap(card.getByText('FRIGORÍFICO EL ORO'));
+  await expect(card.getByRole('button', { name: 'Gestionar' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('customers-card.png') });
+  await tap(card.getByRole('button', { name: 'Editar cliente' }));
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Editar Cliente')).toBeVisible();
+  await tap(dialog.getByRole('button', { name: 'Cancelar' }));
+  await expect(dialog).toBeHidden();
+  // The tap on the pencil reached the pencil alone: the card stays open.
+  await expect(card.getByRole('button', { name: 'Gestionar' })).toBeVisible();
 });

@@ -4,7 +4,7 @@ import { snackBarQueue, type SnackBarOptions } from '../foundation/snackbarQueue
 import { DatabaseHelper, type JsonMap } from '../services/DatabaseHelper';
 import { GuideService } from '../services/GuideService';
 import { useGuideTestKit } from '../../test/support/guideKit';
-import { _CustomersScreenState, customerBody, filterCustomers, getSuppliers } from './CustomersScreen';
+import { _CustomersScreenState, customerBody, filterCustomers, getSuppliers, newSaveAttempt } from './CustomersScreen';
 import { hasSupplierId, type SheetHandle, type SupplierRow } from './customers/SuppliersSheet';
 import { until } from '../../test/support/until';
 
@@ -223,6 +223,97 @@ describe('customer form', () => {
   });
 });
 
+describe('customers the device still has to send', () => {
+  it('a save tried again after a lost answer or a half-done offline save is one customer', async () => {
+    await kit.login('admin');
+    const state = await loaded();
+    const before = (await backendCustomers()).length;
+
+    // Online: the backend stores it, the answer is lost; the second try finds it.
+    const online = newSaveAttempt();
+    kit.backend().faults.set('dropAfterWrite', '/api/customers/create');
+    expect(await state._saveCustomer(null, fields('repetido en línea'), online)).toBe(false);
+    kit.backend().faults.clear();
+    expect(await state._saveCustomer(null, fields('repetido en línea'), online)).toBe(true);
+    expect(byName(await backendCustomers(), 'REPETIDO EN LÍNEA')).toHaveLength(1);
+
+    // Offline: queued, then the cache write fails; the second try queues nothing more.
+    kit.offline();
+    const offline = newSaveAttempt();
+    vi.spyOn(db(), 'upsertCachedCustomer').mockRejectedValueOnce(new Error('disco lleno'));
+    expect(await state._saveCustomer(null, fields('repetido sin red'), offline)).toBe(false);
+    expect(await state._saveCustomer(null, fields('repetido sin red'), offline)).toBe(true);
+    expect((await queued()).map((r) => r.type)).toEqual(['CUSTOMER_CREATE']);
+    expect(byName(state._customers, 'REPETIDO SIN RED')).toHaveLength(1);
+
+    kit.env().network.set(['wifi']);
+    expect(await GuideService.syncPendingLocalData()).toBe(0);
+    const after = await backendCustomers();
+    expect(after).toHaveLength(before + 2);
+    expect(byName(after, 'REPETIDO SIN RED')).toHaveLength(1);
+  });
+
+  it('an online reload before the synchronisation keeps what was queued: new customers, edits, suppliers', async () => {
+    await kit.login('admin');
+    await GuideService.createCustomer({ cus_name: 'CLIENTE CON COLA' });
+    await loaded();
+    kit.offline();
+    const state = await loaded();
+    const existing = byName(state._customers, 'CLIENTE CON COLA')[0];
+    expect(await state._saveCustomer(null, fields('creado sin red'))).toBe(true);
+    expect(await state._saveCustomer(existing, fields('cliente con cola', { cus_phone: '0422' }))).toBe(true);
+    await state._addSupplier(sheet(), byName(state._customers, 'CLIENTE CON COLA')[0], 'prov sin red');
+
+    kit.env().network.set(['wifi']);
+    await state._load();
+    for (const list of [state._customers, (await db().getCachedCustomers()) ?? []]) {
+      expect(byName(list, 'CREADO SIN RED')).toMatchObject([{ pk_customer_id: expect.any(Number) }]);
+      expect(byName(list, 'CREADO SIN RED')[0].pk_customer_id).toBeLessThan(0);
+      const edited = byName(list, 'CLIENTE CON COLA')[0];
+      expect(edited.cus_phone).toBe('0422');
+      expect(getSuppliers(edited).map((s) => s.sup_name)).toContain('PROV SIN RED');
+    }
+
+    // Once sent, the backend's records take their place: no temp id is left.
+    expect(await GuideService.syncPendingLocalData()).toBe(0);
+    await state._load();
+    expect(byName(state._customers, 'CREADO SIN RED')).toMatchObject([{ pk_customer_id: expect.any(Number) }]);
+    expect(state._customers.filter((c) => (c.pk_customer_id as number) < 0)).toEqual([]);
+    expect(((await db().getCachedCustomers()) ?? []).filter((c) => (c.pk_customer_id as number) < 0)).toEqual([]);
+  });
+
+  it('an online edit of a customer still under its temp id is queued behind its creation', async () => {
+    await kit.login('admin');
+    kit.offline();
+    const state = await loaded();
+    expect(await state._saveCustomer(null, fields('temporal'))).toBe(true);
+    const local = byName(state._customers, 'TEMPORAL')[0];
+
+    kit.env().network.set(['wifi']);
+    shown.mockClear();
+    expect(await state._saveCustomer(local, fields('temporal editado'))).toBe(true);
+    expect(snack()?.color).toBe('#FF9800');
+    expect((await queued()).map((r) => [r.type, r.payload.customer_id ?? r.payload.temp_customer_id])).toEqual([
+      ['CUSTOMER_CREATE', local.pk_customer_id],
+      ['CUSTOMER_UPDATE', local.pk_customer_id],
+    ]);
+    expect(byName(state._customers, 'TEMPORAL EDITADO')).toHaveLength(1);
+
+    expect(await GuideService.syncPendingLocalData()).toBe(0);
+    const after = await backendCustomers();
+    expect([byName(after, 'TEMPORAL').length, byName(after, 'TEMPORAL EDITADO').length]).toEqual([0, 1]);
+  });
+
+  it('a stalled save ends within the time-out in red, and the dialog can try again', async () => {
+    await kit.login('admin');
+    const state = await loaded();
+    kit.backend().faults.set('stall', '/api/customers/create');
+    expect(await state._saveCustomer(null, fields('sin respuesta'))).toBe(false);
+    expect(snack()).toMatchObject({ color: '#F44336', message: expect.stringMatching(/^Exception: Error al crear cliente: /) });
+    expect(await queued()).toEqual([]);
+  });
+});
+
 describe('suppliers sheet', () => {
   async function withCustomer(name: string) {
     const state = await loaded();
@@ -271,6 +362,26 @@ describe('suppliers sheet', () => {
     expect([handle.closed, state.reopened]).toEqual([1, [entry]]);
     expect(snack()).toEqual({ message: 'Proveedor guardado offline — se sincronizará al reconectarse', color: '#FF9800' });
     expect(byName((await db().getCachedCustomers()) ?? [], 'EXPORTADORA RÍO GUAYAS')[0].cus_supplier).toBe(entry.cus_supplier);
+  });
+
+  it('writes only the customer it changed: a customer the synchronisation has sent does not come back', async () => {
+    await kit.login('admin');
+    await loaded();
+    kit.offline();
+    const state = await loaded();
+    expect(await state._saveCustomer(null, fields('enviado después'))).toBe(true);
+    const tempId = byName(state._customers, 'ENVIADO DESPUÉS')[0].pk_customer_id;
+
+    kit.env().network.set(['wifi']);
+    expect(await GuideService.syncPendingLocalData()).toBe(0);
+    // The screen still holds its list from before; the sheet adds a supplier to another customer.
+    const other = byName(state._customers, 'EXPORTADORA RÍO GUAYAS')[0];
+    state._isOnline = true;
+    await state._addSupplier(sheet(), other, 'otro prov');
+    const cached = (await db().getCachedCustomers()) ?? [];
+    expect(cached.filter((c) => c.pk_customer_id === tempId)).toEqual([]);
+    expect(byName(cached, 'ENVIADO DESPUÉS')).toHaveLength(1);
+    expect(getSuppliers(byName(cached, 'EXPORTADORA RÍO GUAYAS')[0]).map((s) => s.sup_name)).toContain('OTRO PROV');
   });
 
   it('online rename and remove reach the backend, reload and close the sheet; a supplier in use is refused', async () => {

@@ -51,6 +51,7 @@ import { ConnectivityService } from '../services/ConnectivityService';
 import { DatabaseHelper, type JsonMap } from '../services/DatabaseHelper';
 import { integerOf, isJsonMap, textOf } from '../services/database/values';
 import { GuideService } from '../services/GuideService';
+import { currentCustomerId, hasQueuedCustomerWork, withQueuedCustomerWork } from '../services/guide/customerQueue';
 import { GOLD } from '../theme/AppTheme';
 import { CustomerFormDialog, type CustomerFields } from './customers/CustomerForm';
 import { SuppliersSheet, type SheetHandle, type SupplierRow } from './customers/SuppliersSheet';
@@ -71,6 +72,14 @@ export function uniqueMillis(now: number = Date.now()): number {
   lastTempMillis = Math.max(now, lastTempMillis + 1);
   return lastTempMillis;
 }
+
+/** The tries of one customer dialog: the creation's temp id, and whether the change is queued. */
+export interface SaveAttempt {
+  tempId: number | null;
+  queued: boolean;
+}
+
+export const newSaveAttempt = (): SaveAttempt => ({ tempId: null, queued: false });
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : textOf(value));
 
@@ -150,7 +159,8 @@ export class _CustomersScreenState extends State {
       this._isOnline = await testConnection();
       this.setState(); // the offline banner follows the answer at once
       if (this._isOnline) {
-        const list = (await GuideService.getCustomers()).map((c) => ({ ...c }));
+        // The backend's list, with what the device still has to send laid over it.
+        const list = await withQueuedCustomerWork(await GuideService.getCustomers());
         await DatabaseHelper.instance.cacheCustomers(list);
         this._customers = list;
       } else {
@@ -184,42 +194,50 @@ export class _CustomersScreenState extends State {
   // ---------------------------------------------------------------- customer form
 
   _showCustomerForm({ existing }: { existing?: JsonMap } = {}): Promise<void> {
-    return showDialog<void>((close) => <CustomerFormDialog existing={existing ?? null} onSave={(fields) => this._saveCustomer(existing ?? null, fields)} close={close} />, {
+    // One attempt per dialog: however often "Crear" is pressed, it is one customer.
+    const attempt = newSaveAttempt();
+    return showDialog<void>((close) => <CustomerFormDialog existing={existing ?? null} onSave={(fields) => this._saveCustomer(existing ?? null, fields, attempt)} close={close} />, {
       dismissible: false,
     }).then(() => undefined);
   }
 
   /**
    * Saves the form's values; true when the dialog is to close. A failure shows its text in red
-   * and leaves the dialog open.
+   * and leaves the dialog open. Every try of one dialog is the same `attempt`: a creation keeps
+   * its temp id (the backend answers a repeat with the customer it made) and a queued change
+   * is queued once. An edit that would overtake queued work of the customer (its creation or
+   * an earlier edit) is queued behind it, even online.
    */
-  async _saveCustomer(existing: JsonMap | null, fields: CustomerFields): Promise<boolean> {
+  async _saveCustomer(existing: JsonMap | null, fields: CustomerFields, attempt: SaveAttempt = newSaveAttempt()): Promise<boolean> {
     try {
       const body = customerBody(fields);
-      if (await testConnection()) {
+      const db = DatabaseHelper.instance;
+      const customerId = existing === null ? 0 : await currentCustomerId(integerOf(existing.pk_customer_id));
+      if (existing === null) attempt.tempId ??= -uniqueMillis();
+      const online = !attempt.queued && (await testConnection()) && (existing === null || !(await hasQueuedCustomerWork(customerId)));
+      if (online) {
         const saved = existing === null
-          ? await GuideService.createCustomer(body)
-          : await GuideService.updateCustomer(integerOf(existing.pk_customer_id), body);
-        await DatabaseHelper.instance.upsertCachedCustomer(saved);
+          ? await GuideService.createCustomer({ ...body, temp_customer_id: attempt.tempId })
+          : await GuideService.updateCustomer(customerId, body);
+        await db.upsertCachedCustomer(saved);
         if (!this.mounted) return false;
         await this._load();
         return this.mounted;
       }
-      const db = DatabaseHelper.instance;
       let record: JsonMap;
       if (existing === null) {
-        const tempId = -uniqueMillis();
-        await db.insertPendingGuideUpdate(0, { ...body, temp_customer_id: tempId }, 'CUSTOMER_CREATE');
-        record = { ...body, pk_customer_id: tempId, suppliers: [], cus_supplier: '' };
+        if (!attempt.queued) await db.insertPendingGuideUpdate(0, { ...body, temp_customer_id: attempt.tempId }, 'CUSTOMER_CREATE');
+        record = { ...body, pk_customer_id: attempt.tempId, suppliers: [], cus_supplier: '' };
       } else {
-        await db.insertPendingGuideUpdate(0, { ...body, customer_id: existing.pk_customer_id }, 'CUSTOMER_UPDATE');
+        if (!attempt.queued) await db.insertPendingGuideUpdate(0, { ...body, customer_id: customerId }, 'CUSTOMER_UPDATE');
         record = {
           ...body,
-          pk_customer_id: existing.pk_customer_id,
+          pk_customer_id: customerId,
           suppliers: existing.suppliers ?? [],
           cus_supplier: existing.cus_supplier ?? '',
         };
       }
+      attempt.queued = true;
       await db.upsertCachedCustomer(record);
       await db.upsertCreateResourcesCustomer(record);
       console.log(`📴 Cliente ${existing === null ? 'creado' : 'editado'} sin conexión: ${textOf(record.pk_customer_id)}`);
@@ -263,46 +281,55 @@ export class _CustomersScreenState extends State {
     });
   }
 
-  /** Adds a supplier by the last load's connection test: sent online, queued offline. */
+  /**
+   * Adds a supplier by the last load's connection test: sent online, queued offline, and queued
+   * too for a customer whose creation still waits. Only that customer's entry of the cache is
+   * written.
+   */
   async _addSupplier(sheet: SheetHandle, customer: JsonMap, typedName: string): Promise<void> {
     const name = typedName.trim();
     if (name === '') return;
-    const customerId = integerOf(customer.pk_customer_id);
+    const listedId = integerOf(customer.pk_customer_id);
     const after = (entry: JsonMap | null) => {
       if (entry) sheet.setSuppliers(getSuppliers(entry));
       this.setState(() => this._applyFilter());
+      return entry;
     };
-    if (this._isOnline) {
+    const cacheEntry = async (entry: JsonMap | null) => {
+      if (entry) await DatabaseHelper.instance.updateCustomersKey2Supplier(listedId, text(entry.cus_supplier));
+    };
+    const customerId = await currentCustomerId(listedId).catch(() => listedId);
+    if (this._isOnline && customerId > 0) {
       try {
         const answer = await GuideService.addSupplierToCustomer(customerId, name);
         const supplierText = answer.cus_supplier;
         if (typeof supplierText !== 'string') throw new Error('Respuesta no válida del servidor: falta el texto de proveedores');
-        after(this._withSupplierText(customerId, () => supplierText));
-        await DatabaseHelper.instance.cacheCustomers(this._customers);
+        await cacheEntry(after(this._withSupplierText(listedId, () => supplierText)));
       } catch (error) {
         if (this.mounted) showSnackBar({ message: describeError(error), color: RED, durationMs: SHEET_SNACK_MS });
         return;
       }
-      this._reopen(sheet, customerId, customer, 'Proveedor agregado', GREEN);
+      this._reopen(sheet, listedId, customer, 'Proveedor agregado', GREEN);
       return;
     }
     try {
       const tempId = `temp_supplier_${uniqueMillis()}`;
       const upper = name.toUpperCase();
       await DatabaseHelper.instance.insertPendingGuideUpdate(customerId, { customer_id: customerId, supplier_name: upper, temp_supplier_id: tempId }, 'SUPPLIER_ADD');
-      after(
-        this._withSupplierText(customerId, (entry) => {
-          const old = text(entry.cus_supplier);
-          return old === '' ? `${tempId}, ${upper}` : `${old}; ${tempId}, ${upper}`;
-        }),
+      await cacheEntry(
+        after(
+          this._withSupplierText(listedId, (entry) => {
+            const old = text(entry.cus_supplier);
+            return old === '' ? `${tempId}, ${upper}` : `${old}; ${tempId}, ${upper}`;
+          }),
+        ),
       );
-      await DatabaseHelper.instance.cacheCustomers(this._customers);
       console.log(`📴 Proveedor guardado sin conexión: ${tempId}`);
     } catch (error) {
       log('Error al guardar proveedor offline')(error);
       return;
     }
-    this._reopen(sheet, customerId, customer, 'Proveedor guardado offline — se sincronizará al reconectarse', ORANGE);
+    this._reopen(sheet, listedId, customer, 'Proveedor guardado offline — se sincronizará al reconectarse', ORANGE);
   }
 
   private _reopen(sheet: SheetHandle, customerId: number, customer: JsonMap, message: string, color: string): void {
@@ -367,49 +394,50 @@ function CustomerCard({ state, customer, canManage, canEditGuides }: { state: _C
   const address = text(customer.cus_address);
   const subtitle = [ruc !== '' ? `RUC: ${ruc}` : '', phone].filter((part) => part !== '').join(' · ');
   const count = state._getSuppliers(customer).length;
+  // The edit button sits over the card's header, beside it in the page: a button inside the
+  // header's own button would be one control inside another.
   return (
-    <Accordion disableGutters data-testid="customer-card" sx={{ borderRadius: 2, '&:before': { display: 'none' } }}>
-      <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ '& .MuiAccordionSummary-content': { alignItems: 'center', gap: 1.5, minWidth: 0 } }}>
-        <Avatar sx={{ bgcolor: GOLD, color: '#000', fontWeight: 700 }}>{name === '' ? '?' : name.charAt(0).toUpperCase()}</Avatar>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 600 }} noWrap>
-            {name}
-          </Typography>
-          <Typography variant="body2" color="text.secondary" noWrap data-testid="customer-subtitle">
-            {subtitle}
-          </Typography>
-        </Box>
-        {canManage && (
-          <Tooltip title="Editar cliente">
-            <IconButton
-              aria-label="Editar cliente"
-              size="small"
-              onClick={(event) => {
-                event.stopPropagation();
-                void state._showCustomerForm({ existing: customer });
-              }}
-            >
-              <EditIcon fontSize="small" />
-            </IconButton>
-          </Tooltip>
-        )}
-      </AccordionSummary>
-      <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-        {email !== '' && <InfoRow icon={<EmailIcon />}>{email}</InfoRow>}
-        {address !== '' && <InfoRow icon={<LocationOnIcon />}>{address}</InfoRow>}
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <LocalShippingIcon sx={{ fontSize: 18, color: 'grey.500' }} />
-          <Typography variant="body2" sx={{ flex: 1 }}>
-            {supplierCountText(count)}
-          </Typography>
-          {canEditGuides && (
-            <Button size="small" startIcon={<TuneIcon />} onClick={() => void state._showSuppliersSheet(customer)}>
-              Gestionar
-            </Button>
-          )}
-        </Box>
-      </AccordionDetails>
-    </Accordion>
+    <Box data-testid="customer-card" sx={{ position: 'relative' }}>
+      <Accordion disableGutters sx={{ borderRadius: 2, '&:before': { display: 'none' } }}>
+        <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ '& .MuiAccordionSummary-content': { alignItems: 'center', gap: 1.5, minWidth: 0, mr: canManage ? 5 : 0 } }}>
+          <Avatar sx={{ bgcolor: GOLD, color: '#000', fontWeight: 700 }}>{name === '' ? '?' : name.charAt(0).toUpperCase()}</Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 600 }} noWrap>
+              {name}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" noWrap data-testid="customer-subtitle">
+              {subtitle}
+            </Typography>
+          </Box>
+        </AccordionSummary>
+        <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          {email !== '' && <InfoRow icon={<EmailIcon />}>{email}</InfoRow>}
+          {address !== '' && <InfoRow icon={<LocationOnIcon />}>{address}</InfoRow>}
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <LocalShippingIcon sx={{ fontSize: 18, color: 'grey.500' }} />
+            <Typography variant="body2" sx={{ flex: 1 }}>
+              {supplierCountText(count)}
+            </Typography>
+            {canEditGuides && (
+              <Button size="small" startIcon={<TuneIcon />} onClick={() => void state._showSuppliersSheet(customer)}>
+                Gestionar
+              </Button>
+            )}
+          </Box>
+        </AccordionDetails>
+      </Accordion>
+      {canManage && (
+        <Tooltip title="Editar cliente">
+          <IconButton
+            aria-label="Editar cliente"
+            onClick={() => void state._showCustomerForm({ existing: customer })}
+            sx={{ position: 'absolute', top: 14, right: 44, zIndex: 1 }}
+          >
+            <EditIcon fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      )}
+    </Box>
   );
 }
 

@@ -54,7 +54,10 @@ describe('customers screen', () => {
     await kit.login('admin');
     await renderScreen();
     const card = cards().find((c) => within(c).queryByText('FRIGORÍFICO EL ORO')) as HTMLElement;
-    fireEvent.click(within(card).getByRole('button', { name: 'Editar cliente' }));
+    const edit = within(card).getByRole('button', { name: 'Editar cliente' });
+    // Not one control inside another: the card's header is a button of its own.
+    expect(edit.parentElement?.closest('button, [role="button"]')).toBeNull();
+    fireEvent.click(edit);
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Editar Cliente')).toBeTruthy();
     const phone = within(dialog).getByLabelText('Teléfono') as HTMLInputElement;

@@ -3,8 +3,8 @@
  * and the link between two related guides.
  *
  * Customer and supplier calls have no offline fallback: every failure, a missing connection
- * included, reaches the caller with the call's Spanish prefix (the screens queue what can be
- * queued). External units fall back by themselves: without a connection they are queued and a
+ * or an answer that does not come within the medium time-out included, reaches the caller
+ * with the call's Spanish prefix (the screens queue what can be queued). External units fall back by themselves: without a connection they are queued and a
  * local record with a temp id comes back. A relation that names a guide still waiting for its
  * creation is queued under the guide's id instead of being sent.
  */
@@ -28,7 +28,7 @@ async function customerRequest(
   options: { messageOnly?: boolean } = {},
 ): Promise<JsonMap> {
   try {
-    const response = await send({ ...request, headers: jsonHeaders() });
+    const response = await send({ ...request, headers: jsonHeaders(), timeoutMs: settings.timeouts.medium });
     const body = decodeEnvelope(response);
     if (passes(test, response.status, body)) return body;
     const created = response.status === 200 || response.status === 201;
