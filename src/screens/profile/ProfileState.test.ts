@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../test/support/platform';
 import { useBackend } from '../../../test/support/backend';
+import { TINY_JPEG } from '../../../test/support/images';
 import { overrideSettings } from '../../config';
 import { attachState, disposeState } from '../../foundation/state';
 import { clearSnackBars, snackBarQueue } from '../../foundation/snackbarQueue';
@@ -20,8 +21,8 @@ let restoreSettings: () => void;
 const states: _ProfileScreenState[] = [];
 const session = () => AppStateManager.instance;
 
-/** The smallest file the backend takes for a JPEG. */
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+/** A whole JPEG, as the backend takes it. */
+const JPEG = new Uint8Array(TINY_JPEG);
 
 function mounted(steps: Partial<ProfilePhotoSteps> = {}): _ProfileScreenState {
   const state = new _ProfileScreenState(
