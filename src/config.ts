@@ -49,6 +49,8 @@ export interface Timeouts {
   upload: number;
   /** Replays that the backend may take long to answer (creations, customers, finalisations). */
   replay: number;
+  /** An online guide creation: past it the creation is queued, as one made offline. */
+  guideCreate: number;
   /** Default display time of a snack bar. */
   snackBar: number;
   /** Main screen: periodic permission check. */
@@ -105,6 +107,7 @@ const defaults: Settings = {
     long: 30_000,
     upload: 60_000,
     replay: 120_000,
+    guideCreate: 30_000,
     snackBar: 4_000,
     permissionCheckInterval: 300_000,
     prefetchPause: 200,

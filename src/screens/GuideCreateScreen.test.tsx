@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { NavigatorHost, OverlayHost, closeAllOverlays, navigator } from '../foundation';
 import { clearSnackBars } from '../foundation/snackbarQueue';
 import { DatabaseHelper, type JsonMap } from '../services/DatabaseHelper';
+import { GuideService } from '../services/GuideService';
 import { useGuideTestKit } from '../../test/support/guideKit';
 import { GuideCreateScreen, _GuideCreateScreenState } from './GuideCreateScreen';
 import { timeOfDayClock } from './guideCreate/timeOfDay';
@@ -53,6 +54,11 @@ describe('GuideCreateScreen', () => {
 
     choose('Cliente', String(customer.cus_name));
     expect(screen.queryByText('Seleccione un cliente')).toBeNull();
+    // Enter in a one-line field (the browser submits the form) creates nothing.
+    const form = screen.getByLabelText('Lugar de Destino').closest('form')!;
+    const create = vi.spyOn(GuideService, 'createGuide');
+    fireEvent.submit(form);
+    expect(create).not.toHaveBeenCalled();
     expect(screen.getByRole('combobox', { name: 'Proveedor (Opcional)' })).toBeTruthy();
 
     const origin = screen.getByLabelText('Lugar de Origen') as HTMLInputElement;
@@ -102,17 +108,19 @@ describe('GuideCreateScreen', () => {
       open();
       await screen.findByText('Información General');
       fireEvent.click(screen.getByLabelText('Fecha Salida'));
-      fireEvent.click(await screen.findByRole('button', { name: 'Aceptar' }));
+      // The pickers have no texts of their own: the toolkit's English labels.
+      fireEvent.click(await screen.findByRole('button', { name: 'OK' }));
       await waitFor(() => expect((screen.getByLabelText('Fecha Salida') as HTMLInputElement).value).toBe('2031-02-03'));
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
       // An empty time field opens at the current time; cancelling leaves it empty.
       fireEvent.click(screen.getByLabelText('Hora Llegada'));
-      fireEvent.click(await screen.findByRole('button', { name: 'Cancelar' }));
+      expect(await screen.findByText('Enter time')).toBeTruthy();
+      fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       expect((screen.getByLabelText('Hora Llegada') as HTMLInputElement).value).toBe('');
       fireEvent.click(screen.getByLabelText('Hora Llegada'));
-      fireEvent.click(await screen.findByRole('button', { name: 'Aceptar' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'OK' }));
       await waitFor(() => expect((screen.getByLabelText('Hora Llegada') as HTMLInputElement).value).toBe('09:05 PM'));
     } finally {
       _GuideCreateScreenState.clock = realClock;

@@ -84,10 +84,8 @@ function CreateForm({ state }: { state: _GuideCreateScreenState }) {
     <Box
       component="form"
       noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        void state._submitFormat();
-      }}
+      // Enter in a one-line field submits nothing: only the button creates the guide.
+      onSubmit={(e) => e.preventDefault()}
       sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
     >
       <SectionTitle>Información General</SectionTitle>
@@ -184,10 +182,11 @@ function CreateForm({ state }: { state: _GuideCreateScreenState }) {
       </Box>
 
       <Button
-        type="submit"
+        type="button"
         fullWidth
         variant="contained"
         disabled={disabled}
+        onClick={() => void state._submitFormat()}
         sx={{
           py: 1.5,
           bgcolor: state._catalogUnavailable ? '#9E9E9E' : GOLD,

@@ -17,7 +17,13 @@ export interface PickedTime {
   minute: number;
 }
 
-export interface TimePickerOptions {
+/** The two buttons of a picker; the Spanish "Cancelar" and "Aceptar" unless given. */
+export interface PickerButtons {
+  cancelText?: string;
+  confirmText?: string;
+}
+
+export interface TimePickerOptions extends PickerButtons {
   title: string;
   /** true: "hh:mm a" with AM/PM; false: "HH:mm". */
   twelveHour: boolean;
@@ -31,7 +37,7 @@ function Pickers({ children }: { children: ReactNode }) {
   );
 }
 
-function DatePickerDialog({ initial, first, last, close }: { initial: Date; first: Date; last: Date; close: CloseFn<Date> }) {
+function DatePickerDialog({ initial, first, last, buttons, close }: { initial: Date; first: Date; last: Date; buttons: PickerButtons; close: CloseFn<Date> }) {
   const [value, setValue] = useState<Date>(initial);
   return (
     <Pickers>
@@ -39,8 +45,8 @@ function DatePickerDialog({ initial, first, last, close }: { initial: Date; firs
         <DateCalendar value={value} minDate={first} maxDate={last} onChange={(d: Date | null) => d && setValue(d)} />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(undefined)}>Cancelar</Button>
-        <Button onClick={() => close(value)}>Aceptar</Button>
+        <Button onClick={() => close(undefined)}>{buttons.cancelText ?? 'Cancelar'}</Button>
+        <Button onClick={() => close(value)}>{buttons.confirmText ?? 'Aceptar'}</Button>
       </DialogActions>
     </Pickers>
   );
@@ -66,9 +72,9 @@ function TimePickerDialog({ initial, options, close }: { initial: PickedTime; op
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(undefined)}>Cancelar</Button>
+        <Button onClick={() => close(undefined)}>{options.cancelText ?? 'Cancelar'}</Button>
         <Button disabled={!valid} onClick={() => valid && close({ hour: value.getHours(), minute: value.getMinutes() })}>
-          Aceptar
+          {options.confirmText ?? 'Aceptar'}
         </Button>
       </DialogActions>
     </Pickers>
@@ -76,8 +82,8 @@ function TimePickerDialog({ initial, options, close }: { initial: PickedTime; op
 }
 
 /** A date between `first` and `last`, opened on `initial`; undefined when cancelled. */
-export function showDatePicker(initial: Date, first: Date, last: Date): Promise<Date | undefined> {
-  return showDialog<Date>((close) => <DatePickerDialog initial={initial} first={first} last={last} close={close} />);
+export function showDatePicker(initial: Date, first: Date, last: Date, buttons: PickerButtons = {}): Promise<Date | undefined> {
+  return showDialog<Date>((close) => <DatePickerDialog initial={initial} first={first} last={last} buttons={buttons} close={close} />);
 }
 
 /** A typed time of day, opened on `initial`; undefined when cancelled. */

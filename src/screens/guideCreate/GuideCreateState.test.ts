@@ -356,7 +356,7 @@ describe('relation of a created guide', () => {
     expect(backendRow(newId)!.fk_related_guide_id).toBeNull();
   });
 
-  it('a link the backend refuses is neither queued nor kept, and the editor still opens', async () => {
+  it('a link the backend refuses is neither queued nor kept, the user is told, and the editor still opens', async () => {
     await kit.login();
     const { state, nav } = await readyForm();
     state._selectedRelatedGuideId = '999999';
@@ -366,7 +366,10 @@ describe('relation of a created guide', () => {
     const newId = nav.replaced[0].props.guideId;
     expect(await db().getGuideRelation(newId)).toBeNull();
     expect(await queued('GUIDE_RELATION_SET')).toEqual([]);
-    expect(shown.map((s) => s.message)).toEqual(['Guía creada exitosamente']);
+    expect(shown.map((s) => [s.message, s.color])).toEqual([
+      ['Guía creada exitosamente', '#4CAF50'],
+      ['La guía se creó, pero no se pudo guardar la guía relacionada.', '#FF9800'],
+    ]);
   });
 });
 

@@ -250,8 +250,9 @@ export class _GuideCreateScreenState extends State {
         this._navigator.pop(true);
         return;
       }
-      await this._storeRelation(newId);
+      const related = await this._storeRelation(newId);
       if (!this.mounted) return;
+      if (!related) showSnackBar({ message: 'La guía se creó, pero no se pudo guardar la guía relacionada.', color: ORANGE, durationMs: 4_000 });
       void this._navigator.pushReplacement(<GuideEditScreen guideId={newId} />);
     } catch (error) {
       if (this.mounted) {
@@ -262,10 +263,13 @@ export class _GuideCreateScreenState extends State {
     }
   }
 
-  /** Links the new guide to the chosen one, online or queued; a failure leaves the guide without it. */
-  async _storeRelation(newId: number): Promise<void> {
+  /**
+   * Links the new guide to the chosen one, online or queued. False when a chosen link could not
+   * be stored (the guide stays without it); true otherwise, also when none was chosen.
+   */
+  async _storeRelation(newId: number): Promise<boolean> {
     const relatedId = this._selectedRelatedGuideId === null ? null : parseIntStrict(this._selectedRelatedGuideId);
-    if (relatedId === null) return;
+    if (relatedId === null) return true;
     const relatedNumber = this._selectedRelatedGuideNumber ?? '';
     const connectivity = new ConnectivityService();
     try {
@@ -277,8 +281,10 @@ export class _GuideCreateScreenState extends State {
       }
       await db.upsertGuideRelation(newId, relatedId, relatedNumber, '');
       await db.upsertGuideRelation(relatedId, newId, '', '');
+      return true;
     } catch (error) {
       console.log(`⚠️ Relación de la guía ${newId} con ${relatedId} no guardada: ${errorText(error)}`);
+      return false;
     } finally {
       connectivity.dispose();
     }

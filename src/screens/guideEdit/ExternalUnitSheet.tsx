@@ -14,13 +14,14 @@ import InventoryIcon from '@mui/icons-material/Inventory2';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import SearchIcon from '@mui/icons-material/Search';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { showSnackBar } from '../../foundation/core';
 import { showBottomSheet, type BottomSheetOptions, type CloseFn } from '../../foundation/dialogs';
 import { navigator } from '../../foundation/navigator';
 import type { JsonMap } from '../../services/GuideService';
 import { AppTheme } from '../../theme/AppTheme';
 import { CreateDriverPage } from '../externalUnits/CreateDriverPage';
 import { CreateVehiclePage } from '../externalUnits/CreateVehiclePage';
-import { isMap, textOf } from './editorBasics';
+import { ORANGE, isMap, textOf } from './editorBasics';
 import type { _GuideEditScreenState } from './GuideEditState';
 
 const DARK_SURFACE = '#1E1E1E';
@@ -108,12 +109,21 @@ export function buildExternalUnit(vehicleId: string, driverId: string | null, ve
   };
 }
 
-export function _addExternalUnit(state: _GuideEditScreenState, vehicleId: string, driverId: string | null, vehicles: readonly JsonMap[], drivers: readonly JsonMap[]): void {
+/**
+ * Adds the unit to the guide; false, with a message, when the vehicle is already one of the
+ * guide's units (the save keys drivers by vehicle: a second entry would take the first one's).
+ */
+export function _addExternalUnit(state: _GuideEditScreenState, vehicleId: string, driverId: string | null, vehicles: readonly JsonMap[], drivers: readonly JsonMap[]): boolean {
+  if (state._otherVehicles.some((u) => text(u.fk_vehicle_id) === vehicleId)) {
+    showSnackBar({ message: 'El vehículo ya está asignado a la guía', color: ORANGE, durationMs: 4_000 });
+    return false;
+  }
   const unit = buildExternalUnit(vehicleId, driverId, vehicles, drivers);
   state.setState(() => {
     state._otherVehicles = [...state._otherVehicles, unit];
     state._isExternalDirty = true;
   });
+  return true;
 }
 
 /**
@@ -288,8 +298,7 @@ function ExternalUnitSheetContent({ state, guideType, vehicles, drivers, close }
             disabled={vehicleId === null}
             onClick={() => {
               if (vehicleId === null) return;
-              _addExternalUnit(state, vehicleId, driverId, vehicles, drivers);
-              close();
+              if (_addExternalUnit(state, vehicleId, driverId, vehicles, drivers)) close();
             }}
           >
             Agregar Unidad

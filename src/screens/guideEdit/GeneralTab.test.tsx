@@ -32,6 +32,20 @@ async function draft(test: (bundle: JsonMap) => boolean): Promise<{ id: number; 
 const guideOf = (b: JsonMap) => b.guide as JsonMap;
 const assignmentsOf = (b: JsonMap) => b.assignments as JsonMap;
 
+/** Whether closing or reloading the page now would make the browser ask first. */
+function pageExitAsks(): boolean {
+  const event = new Event('beforeunload', { cancelable: true });
+  window.dispatchEvent(event);
+  return event.defaultPrevented;
+}
+
+/** A touch pull from the top of the tab's content, past the refresh threshold. */
+function pull(target: Element) {
+  fireEvent.touchStart(target, { touches: [{ clientX: 0, clientY: 10 }] });
+  for (let y = 30; y <= 310; y += 20) fireEvent.touchMove(target, { touches: [{ clientX: 0, clientY: y }] });
+  fireEvent.touchEnd(target, { touches: [] });
+}
+
 /** Opens the editor above a first page, so that it can be left. */
 async function open(id: number) {
   render(
@@ -103,6 +117,29 @@ describe('editor general tab', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Salir sin guardar' }));
     await screen.findByText('Inicio');
     await waitFor(() => expect(screen.queryByText('Ruta')).toBeNull());
+  });
+
+  it('with unsaved changes, pull-to-refresh and leaving the page ask first; "Salir sin guardar" reloads the stored guide', async () => {
+    await kit.login();
+    const { id, bundle } = await draft(() => true);
+    await open(id);
+    expect(pageExitAsks()).toBe(false);
+    fireEvent.change(screen.getByLabelText('Lugar de Origen'), { target: { value: 'Puerto' } });
+    expect(pageExitAsks()).toBe(true);
+    const reads = () => kit.sent.filter((r) => r.path === `/api/guides/edit-resources/${id}`).length;
+    const before = reads();
+
+    pull(screen.getByText('Ruta'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Quedarme' }));
+    await waitFor(() => expect(screen.queryByText('Cambios sin guardar')).toBeNull());
+    expect(screen.getByDisplayValue('Puerto')).toBeTruthy();
+    expect(reads()).toBe(before);
+
+    pull(screen.getByText('Ruta'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Salir sin guardar' }));
+    await waitFor(() => expect((screen.getByLabelText('Lugar de Origen') as HTMLInputElement).value).toBe(String(guideOf(bundle).gui_start_description ?? '')));
+    expect(reads()).toBe(before + 1);
+    expect(pageExitAsks()).toBe(false);
   });
 
   it('offline, a guide never loaded shows the offline explanation', async () => {

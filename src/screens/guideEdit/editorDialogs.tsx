@@ -1,13 +1,11 @@
 /**
- * The guide editor's small dialogs: the new supplier's name, and the date and time pickers
- * of the general tab (the time typed in, 12-hour form).
+ * The guide editor's small dialog for the new supplier's name (its date and time pickers are
+ * the creation screen's, guideCreate/pickers).
  */
 import { useState } from 'react';
 import { Box, Button, DialogActions, DialogContent, DialogTitle, InputAdornment, TextField } from '@mui/material';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import { showDialog, type CloseFn } from '../../foundation/dialogs';
-import { showDatePicker, showTimePicker } from '../../widgets/onDemand';
-import type { TimeOfDay } from '../guideCreate/timeOfDay';
 
 function SupplierNameDialog({ close }: { close: CloseFn<string> }) {
   const [name, setName] = useState('');
@@ -46,14 +44,4 @@ function SupplierNameDialog({ close }: { close: CloseFn<string> }) {
 /** The typed supplier name (not yet trimmed) when accepted; undefined otherwise. */
 export function showSupplierNameDialog(): Promise<string | undefined> {
   return showDialog<string>((close) => <SupplierNameDialog close={close} />);
-}
-
-/** A date between `first` and `last`, opened on `initial`; undefined when cancelled. */
-export function showEditorDatePicker(initial: Date, first: Date, last: Date): Promise<Date | undefined> {
-  return showDatePicker(initial, first, last);
-}
-
-/** A typed time of day, opened on `initial`; undefined when cancelled. */
-export function showEditorTimePicker(initial: TimeOfDay): Promise<TimeOfDay | undefined> {
-  return showTimePicker(initial, { title: 'Seleccionar hora', twelveHour: true });
 }

@@ -7,7 +7,8 @@ import { formatYmd, showSnackBar, parseIntStrict } from '../../foundation/core';
 import { DatabaseHelper } from '../../services/DatabaseHelper';
 import { GuideService, type JsonMap } from '../../services/GuideService';
 import { _timeOfDayFromText, _timeOfDayToAmPm } from '../guideCreate/timeOfDay';
-import { showEditorDatePicker, showEditorTimePicker, showSupplierNameDialog } from './editorDialogs';
+import { guidePickers } from '../guideCreate/pickers';
+import { showSupplierNameDialog } from './editorDialogs';
 import { GREEN, ORANGE, RED, SNACK_MS, datePart, exceptionText, isConnectedNow, isMap, listOf, supplierIdPart, supplierLabel, textOf, type TextController } from './editorBasics';
 import { EditorFields } from './editorFields';
 
@@ -195,13 +196,13 @@ export abstract class GeneralTabRules extends EditorFields {
   }
 
   async _datePicker(controller: TextController): Promise<void> {
-    const picked = await showEditorDatePicker(new Date(), new Date(2000, 0, 1), new Date(2100, 0, 1));
+    const picked = await guidePickers.date(new Date(), new Date(2000, 0, 1), new Date(2100, 0, 1));
     if (!picked || !this.mounted) return;
     this._editText(controller, formatYmd(picked));
   }
 
   async _timePicker(controller: TextController): Promise<void> {
-    const picked = await showEditorTimePicker(_timeOfDayFromText(controller.text));
+    const picked = await guidePickers.time(_timeOfDayFromText(controller.text));
     if (!picked || !this.mounted) return;
     this._editText(controller, _timeOfDayToAmPm(picked));
   }

@@ -163,6 +163,31 @@ describe('external units and their logistics', () => {
     expect(state._isExternalDirty).toBe(true);
   });
 
+  it('a vehicle that is already a unit of the guide is refused with a message, and its driver stays its own', async () => {
+    const state = filled({
+      guide: { gui_type: 'EMPACADORA' },
+      catalogs: {
+        other_vehicles: [{ pk_vehicle_id: 2, veh_plate: 'ZZZ-9', veh_type: 'PLATAFORMA' }],
+        external_drivers: [{ pk_user_id: 4, user_first_name: 'LUIS', user_last_name: 'PAZ' }],
+      },
+      assignments: { other_vehicles: [{ fk_vehicle_id: 2, veh_plate: 'ZZZ-9', assigned_driver_details: { pk_user_id: 9, user_first_name: 'ANA', user_last_name: 'RUIZ' } }] },
+    });
+    show(state, 'external');
+    fireEvent.click(screen.getByRole('button', { name: 'Asignar Vehículo / Chofer Externo' }));
+    const sheet = await screen.findByTestId('external-unit-sheet');
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Vehículo' }));
+    fireEvent.click(await screen.findByText('ZZZ-9', { selector: '[data-testid="searchable-list"] *' }));
+    await waitFor(() => expect(screen.queryByTestId('searchable-list')).toBeNull());
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Chofer' }));
+    fireEvent.click(await screen.findByText('PAZ LUIS'));
+    await waitFor(() => expect(screen.queryByTestId('searchable-list')).toBeNull());
+    fireEvent.click(await within(sheet).findByRole('button', { name: 'Agregar Unidad' }));
+    await waitFor(() => expect(snackBarQueue.current?.message).toBe('El vehículo ya está asignado a la guía'));
+    expect(state._otherVehicles.map((u) => [u.fk_vehicle_id, u.fk_user_id])).toEqual([[2, 9]]);
+    expect(state._buildFullPayload().vehicle_drivers).toEqual({ 2: { driver_id: 9 } });
+    expect(state._isExternalDirty).toBe(false);
+  });
+
   it('with no vehicle of the accepted types the sheet names them', async () => {
     const state = filled({ guide: { gui_type: 'EMPACADORA' }, catalogs: { other_vehicles: [{ pk_vehicle_id: 1, veh_plate: 'C-1', veh_type: 'CONTENEDOR' }] } });
     show(state, 'external');

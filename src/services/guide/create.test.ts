@@ -4,7 +4,7 @@ import { DatabaseHelper, type JsonMap } from '../DatabaseHelper';
 import { GuideService } from '../GuideService';
 import { tempIdClock } from './create';
 
-const kit = useWriteKit();
+const kit = useWriteKit({ guideCreate: 300 });
 const db = () => DatabaseHelper.instance;
 const STORE = '/api/guides/store';
 const KEY = 'set_guia_fluvial';
@@ -34,6 +34,7 @@ describe('createGuide', () => {
     ['offline', 'Guía encolada para creación offline', false, true],
     ['dropBefore', 'Guía encolada por error de red', false, false],
     ['dropAfter', 'Guía encolada por error de red', true, false],
+    ['stalled', 'Guía encolada por error de red', false, false],
   ])('%s', async (mode, queuedMessage, stored, fromCounter) => {
     const counter = await prepared();
     const given = String(Number(counter) + 40);

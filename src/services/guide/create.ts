@@ -3,6 +3,7 @@
  * and cached as a guide waiting for creation. Every creation, sent or queued, raises the
  * cached next number of its type.
  */
+import { settings } from '../../config';
 import { describeError } from '../AuthService';
 import { DatabaseHelper } from '../DatabaseHelper';
 import type { DatabaseOperations } from '../database/operations';
@@ -136,7 +137,7 @@ async function rememberSentTempId(tempId: number, answer: JsonMap): Promise<void
 
 /**
  * Creates a guide. Online the backend's answer is returned whole (the new id under
- * "data"."guide_id"); offline, after a request that got no answer, or when the payload names
+ * "data"."guide_id"); offline, after a request that got no answer in time, or when the payload names
  * a customer or supplier that exists only on the device, the creation is queued and the
  * result is {"status": "queued", "message"}. A refusal fails with the backend's message.
  */
@@ -161,7 +162,7 @@ export async function createGuide(payload: JsonMap): Promise<JsonMap> {
   payload.id = tempId;
   let response;
   try {
-    response = await send({ method: 'POST', path: '/api/guides/store', headers: jsonHeaders(), body: payload });
+    response = await send({ method: 'POST', path: '/api/guides/store', headers: jsonHeaders(), body: payload, timeoutMs: settings.timeouts.guideCreate });
   } catch (error) {
     if (missingAnswer(error) === null) throw error;
     console.log('📴 Error de red creando guía. Encolando...');
