@@ -31,6 +31,26 @@ export async function scrollAndTap(target: Locator, options: { force?: boolean }
 }
 
 /**
+ * Swipes a finger across the element, from near one edge towards the other: 'left' moves the
+ * content to the left (the next page of a pager), 'right' back.
+ */
+export async function swipe(target: Locator, direction: 'left' | 'right'): Promise<void> {
+  await expect(target).toBeInViewport();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('swipe: the element has no box');
+  const session = await cdp(target.page());
+  const y = Math.round(box.y + box.height / 2);
+  const [from, to] = direction === 'left' ? [0.85, 0.15] : [0.15, 0.85];
+  const at = (share: number) => [{ x: Math.round(box.x + box.width * share), y }];
+  const steps = 12;
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+  for (let i = 1; i <= steps; i++) {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from + ((to - from) * i) / steps) });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
  * Types `text` into the focused field as a phone keyboard does: every word is composed letter by
  * letter ("g", "gy", "gye") and then committed; blanks between words are inserted as they are.
  */

@@ -3,7 +3,7 @@
  * "Bitácora". It shows the backend's guide or the copy on the device, says so with an orange
  * strip while offline, and synchronises and reloads when the connection comes back.
  */
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { AppBar, Box, Button, CircularProgress, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
@@ -165,33 +165,65 @@ function TabPage({ children, onRefresh }: { children: ReactNode; onRefresh: () =
   );
 }
 
-/** The three tab pages side by side: the tab bar scrolls to a page, swiping a page selects its tab. */
+/**
+ * The three tab pages side by side: a tab moves the pager to its page, and a swipe that comes to
+ * rest on a page selects that page's tab. A move the pager makes itself passes the other pages on
+ * its way and starts from the first page after a reload: none of that selects a tab.
+ */
 function TabPager({ state, pages }: { state: _GuideDetailScreenState; pages: ReactNode[] }) {
   const ref = useRef<HTMLDivElement>(null);
   const index = state._tabController?.index ?? 0;
+  // The page the pager is moving to by itself; null while the user drives it.
+  const moving = useRef<number | null>(null);
+  const placed = useRef(false);
 
   useLayoutEffect(() => {
     const node = ref.current;
     if (!node || node.clientWidth === 0) return;
+    // A fresh pager (after a reload) is put on the selected page at once; later tabs slide.
+    const smooth = placed.current && typeof node.scrollTo === 'function';
+    placed.current = true;
     const target = index * node.clientWidth;
     if (Math.abs(node.scrollLeft - target) < 1) return;
-    if (typeof node.scrollTo === 'function') node.scrollTo({ left: target, behavior: 'smooth' });
+    moving.current = index;
+    if (smooth) node.scrollTo({ left: target, behavior: 'smooth' });
     else node.scrollLeft = target;
   }, [index]);
+
+  const nearestPage = (node: HTMLDivElement) => node.scrollLeft / node.clientWidth;
 
   const onScroll = () => {
     const node = ref.current;
     if (!node || node.clientWidth === 0) return;
-    const position = node.scrollLeft / node.clientWidth;
+    const position = nearestPage(node);
     const nearest = Math.round(position);
-    // Only a page that has come to rest selects its tab, not one passed on the way.
-    if (Math.abs(position - nearest) < 0.02) state._selectTab(nearest);
+    const atRest = Math.abs(position - nearest) < 0.02;
+    if (moving.current !== null) {
+      if (atRest && nearest === moving.current) moving.current = null;
+      return;
+    }
+    if (atRest) state._selectTab(nearest);
   };
+
+  // Where the browser tells when a scroll has ended, the page it ended on is the tab, whoever moved it.
+  useEffect(() => {
+    const node = ref.current;
+    if (!node) return;
+    const onScrollEnd = () => {
+      if (node.clientWidth === 0) return;
+      moving.current = null;
+      state._selectTab(Math.round(nearestPage(node)));
+    };
+    node.addEventListener('scrollend', onScrollEnd);
+    return () => node.removeEventListener('scrollend', onScrollEnd);
+  }, [state]);
 
   return (
     <Box
       ref={ref}
       onScroll={onScroll}
+      // A finger on the pager takes over from a move the pager was making.
+      onTouchStart={() => (moving.current = null)}
       data-testid="detail-pager"
       sx={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
     >
