@@ -60,6 +60,8 @@ const shared = {
   pending: null as Promise<boolean> | null,
   /** The check under way is a network change's probe, without the bound of `isConnected`. */
   pendingUnbounded: false,
+  /** Told every stored answer, whoever asked (see `onAnswer`). */
+  answerListeners: new Set<(status: NetworkStatus) => void>(),
 };
 
 export class ConnectivityService {
@@ -83,6 +85,17 @@ export class ConnectivityService {
   /** `online` before the first check and while the last answer is true; `offline` after a false one. */
   static get lastKnownStatus(): NetworkStatus {
     return ConnectivityService.lastResult === false ? NetworkStatus.offline : NetworkStatus.online;
+  }
+
+  /**
+   * Calls `listener` with every reachability answer stored from now on: the checks anyone asks
+   * (`isConnected`, the start-up check included) as well as those after a network change.
+   * Answers the function that stops it.
+   */
+  static onAnswer(listener: (status: NetworkStatus) => void): () => void {
+    const wrapped = (status: NetworkStatus) => listener(status);
+    shared.answerListeners.add(wrapped);
+    return () => shared.answerListeners.delete(wrapped);
   }
 
   /** The status decided after every network change, from now on. Ends at `dispose`. */
@@ -172,6 +185,8 @@ export class ConnectivityService {
   private static _store(answer: boolean): void {
     ConnectivityService.lastResult = answer;
     ConnectivityService.lastCheck = ConnectivityService.clock();
+    const status = answer ? NetworkStatus.online : NetworkStatus.offline;
+    for (const listener of [...shared.answerListeners]) listener(status);
   }
 
   private static _subscribe(): void {
@@ -241,6 +256,7 @@ export class ConnectivityService {
     ConnectivityService._unsubscribe();
     shared.changeGeneration = 0;
     shared.pending = null;
+    shared.answerListeners.clear();
     ConnectivityService.lastResult = null;
     ConnectivityService.lastCheck = null;
     ConnectivityService.clock = () => performance.now();

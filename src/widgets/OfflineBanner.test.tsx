@@ -43,6 +43,19 @@ describe('OfflineBanner', () => {
     expect(bar.querySelector('svg[data-testid="WifiOffIcon"]')).not.toBeNull();
   });
 
+  it('follows every answer, not only network changes: hidden until the first, shown by a check that fails, gone after one that succeeds', async () => {
+    render(<OfflineBanner />);
+    expect(banner()).toBeNull();
+    // No network change at all: a check fails (as at a start without signal), then one succeeds.
+    env.network.failWith(new Error('sin red'));
+    await act(async () => void (await new ConnectivityService().isConnected));
+    expect(banner()).not.toBeNull();
+    env.network.failWith(null);
+    ConnectivityService.lastCheck = null;
+    await act(async () => void (await new ConnectivityService().isConnected));
+    expect(banner()).toBeNull();
+  });
+
   it('follows the stream of its own service: shows on "offline", leaves when the probe answers again, keeps its status across rebuilds', async () => {
     const { rerender, unmount } = render(<OfflineBanner />);
     act(() => env.network.set(['none']));

@@ -8,8 +8,9 @@ const RED = '#F44336';
 
 /**
  * The red bar above the main screen's tabs while the device is offline. It starts from the
- * shared last answer (hidden before any check) and then follows its own connectivity
- * service's stream; while online it takes no space.
+ * shared last answer (hidden before any check) and then follows every reachability answer (a
+ * start without signal shows it as soon as the first check answers, with no network change)
+ * and its own connectivity service's stream; while online it takes no space.
  */
 export function OfflineBanner() {
   const [status, setStatus] = useState<NetworkStatus>(() => ConnectivityService.lastKnownStatus);
@@ -17,7 +18,11 @@ export function OfflineBanner() {
   useEffect(() => {
     const service = new ConnectivityService();
     const subscription = service.connectivityStream.listen(setStatus);
+    const stopAnswers = ConnectivityService.onAnswer(setStatus);
+    // An answer that came between the first frame and these subscriptions.
+    setStatus(ConnectivityService.lastKnownStatus);
     return () => {
+      stopAnswers();
       subscription.cancel();
       service.dispose();
     };
