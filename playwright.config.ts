@@ -1,12 +1,14 @@
 import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
+import { WAIT_MS } from './e2e/wait';
 
 const executablePath = findChromium() ?? undefined;
 
 export default defineConfig({
   testDir: 'e2e',
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // A test may wait its one bound a few times over.
+  timeout: 6 * WAIT_MS,
+  expect: { timeout: WAIT_MS },
   fullyParallel: true,
   workers: 4,
   reporter: [['list']],

@@ -15,12 +15,14 @@ import { DatabaseHelper } from '../src/services/DatabaseHelper';
 import { runGuideCacheBench, type GuideCacheFigures } from './guideCacheWork';
 
 const GUIDES = Number(process.env.BENCH_GUIDES ?? 5_000);
+/** Guides cached one at a time: each is a flush of the disk. */
+const SINGLES = 100;
 
 async function inNode(): Promise<GuideCacheFigures> {
   const env = installTestPlatform();
   try {
     await DatabaseHelper.instance.resetForTests();
-    return await runGuideCacheBench(GUIDES);
+    return await runGuideCacheBench(GUIDES, SINGLES);
   } finally {
     await DatabaseHelper.instance.resetForTests();
     env.cleanup();
@@ -38,8 +40,8 @@ async function inChromium(staticDir: string): Promise<GuideCacheFigures> {
     await page.goto(`${server.url}/harness.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
     return await page.evaluate(
-      (n) => (window.harness as unknown as { guideCacheBench(n: number): Promise<GuideCacheFigures> }).guideCacheBench(n),
-      GUIDES,
+      ([n, singles]) => (window.harness as unknown as { guideCacheBench(n: number, s: number): Promise<GuideCacheFigures> }).guideCacheBench(n, singles),
+      [GUIDES, SINGLES] as const,
     );
   } finally {
     await browser.close();
@@ -49,17 +51,17 @@ async function inChromium(staticDir: string): Promise<GuideCacheFigures> {
 }
 
 export async function benchGuideCache(staticDir = resolve('dist-e2e')): Promise<void> {
-  console.log(`\nGuide cache: ${GUIDES} guides cached one at a time, ${GUIDES} in one transaction, then the filtered local list`);
+  console.log(`\nGuide cache: ${SINGLES} guides cached one at a time, ${GUIDES} in one transaction, then the filtered local list`);
   const browser = await inChromium(staticDir);
   const node = await inNode();
-  const per = (ms: number) => `${((ms * 1000) / GUIDES).toFixed(0)} µs/guide`;
-  const rows: [string, number, number][] = [
-    ['one at a time', browser.oneByOne, node.oneByOne],
-    ['in one transaction', browser.inTransaction, node.inTransaction],
+  const per = (ms: number, n: number) => `${((ms * 1000) / n).toFixed(0)} µs/guide`;
+  const rows: [string, number, number, number][] = [
+    ['one at a time', browser.oneByOne, node.oneByOne, SINGLES],
+    ['in one transaction', browser.inTransaction, node.inTransaction, GUIDES],
   ];
   console.log('step'.padEnd(24) + 'chromium'.padStart(28) + 'node'.padStart(28) + 'ratio'.padStart(10));
-  for (const [label, b, n] of rows) {
-    console.log(label.padEnd(24) + `${b.toFixed(0)} ms (${per(b)})`.padStart(28) + `${n.toFixed(0)} ms (${per(n)})`.padStart(28) + `${(b / n).toFixed(1)}x`.padStart(10));
+  for (const [label, b, n, count] of rows) {
+    console.log(label.padEnd(24) + `${b.toFixed(0)} ms (${per(b, count)})`.padStart(28) + `${n.toFixed(0)} ms (${per(n, count)})`.padStart(28) + `${(b / n).toFixed(1)}x`.padStart(10));
   }
   console.log(
     `${'filtered local list'.padEnd(24)}${`${browser.filteredList.toFixed(0)} ms (${browser.listed} shown)`.padStart(28)}${`${node.filteredList.toFixed(0)} ms (${node.listed} shown)`.padStart(28)}${`${(browser.filteredList / node.filteredList).toFixed(1)}x`.padStart(10)}`,

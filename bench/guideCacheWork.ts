@@ -1,6 +1,6 @@
 // The guide-cache work measured by `npm run bench`, the same in the browser (through the
-// harness page) and in Node: 5,000 guides cached one at a time as a list read caches them,
-// the same 5,000 in one transaction, then the filtered local list of a custodian who lacks
+// harness page) and in Node: guides cached one at a time as a list read caches them, 5,000
+// in one transaction, then the filtered local list of a custodian who lacks
 // "guides.view.all" and "guides.view.unassigned".
 import { AppStateManager } from '../src/providers/AppStateManager';
 import { UserModel } from '../src/models/UserModel';
@@ -34,13 +34,14 @@ function benchGuide(i: number): Record<string, unknown> {
   };
 }
 
-export async function runGuideCacheBench(count: number): Promise<GuideCacheFigures> {
+/** `singles` guides cached one at a time, then `count` more in one transaction. */
+export async function runGuideCacheBench(count: number, singles: number): Promise<GuideCacheFigures> {
   const db = DatabaseHelper.instance;
   const t0 = performance.now();
-  for (let i = 0; i < count; i++) await db.insertOrUpdateGuide(benchGuide(i), { backendCopy: true });
+  for (let i = 0; i < singles; i++) await db.insertOrUpdateGuide(benchGuide(i), { backendCopy: true });
   const t1 = performance.now();
   await db.transaction(async (tx) => {
-    for (let i = count; i < 2 * count; i++) await tx.insertOrUpdateGuide(benchGuide(i), { backendCopy: true });
+    for (let i = singles; i < singles + count; i++) await tx.insertOrUpdateGuide(benchGuide(i), { backendCopy: true });
   });
   const t2 = performance.now();
 

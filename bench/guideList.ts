@@ -59,7 +59,7 @@ async function inChromium(url: string): Promise<GuideListFigures> {
 }
 
 /** Node first, then Chromium (through the database worker) when `staticDir` holds the e2e build. */
-export async function benchGuideList(staticDir?: string): Promise<void> {
+export async function benchGuideList(staticDir?: string): Promise<{ node: GuideListFigures; chromium: GuideListFigures }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qm-bench-list-'));
   const server = await startServer({ dataDir, staticDir, port: 0, logger: false });
   const env = installTestPlatform();
@@ -69,7 +69,9 @@ export async function benchGuideList(staticDir?: string): Promise<void> {
     const node = await runGuideListBench('admin', 'demo1234', RUNS);
     if (node.items !== GUIDES) throw new Error(`the list holds ${node.items} guides, not ${GUIDES}`);
     report('Node', node);
-    if (staticDir) report('Chromium', await inChromium(server.url));
+    const chromium = staticDir ? await inChromium(server.url) : node;
+    if (staticDir) report('Chromium', chromium);
+    return { node, chromium };
   } finally {
     restore();
     await DatabaseHelper.instance.resetForTests();

@@ -1,10 +1,10 @@
 // The home-list read measured by `npm run bench`, the same in Node and in the browser (through
 // the harness page): `GuideService.getCustodianGuides` (reachability, request, decoding, item
-// checks and the guide-cache writes) against the bare fetch and JSON decoding of the same answer.
-import { backendBaseUrl } from '../src/config';
-import { platform } from '../src/platform';
+// checks and the guide-cache writes) against the same requests sent by a plain loop (fetch and
+// JSON decoding, ./requests.ts).
 import { AppStateManager } from '../src/providers/AppStateManager';
 import { GuideService } from '../src/services/GuideService';
+import { bare as plainLoop, recorded } from './requests';
 
 export interface GuideListFigures {
   bare: number;
@@ -22,8 +22,6 @@ export async function runGuideListBench(user: string, password: string, runs: nu
   const app = AppStateManager.instance;
   const login = await app.login(user, password);
   if (!login.status) throw new Error(`login failed: ${login.message}`);
-  const url = `${backendBaseUrl()}/api/guides/custodian?user_id=${app.user!.id}`;
-  const headers = { Accept: 'application/json', Authorization: `Bearer ${app.token}` };
   const bare: number[] = [];
   const service: number[] = [];
   let items = 0;
@@ -31,18 +29,13 @@ export async function runGuideListBench(user: string, password: string, runs: nu
   console.log = () => {};
   try {
     for (let run = 0; run < runs + 1; run++) {
-      const t0 = performance.now();
-      const answer = await platform.http.send({ method: 'GET', url, headers });
-      const decoded = JSON.parse(answer.text) as { data: unknown[] };
-      const t1 = performance.now();
-      const list = await GuideService.getCustodianGuides();
-      const t2 = performance.now();
-      if (list.length !== decoded.data.length) throw new Error(`the service returned ${list.length} guides, the backend ${decoded.data.length}`);
+      const { result: list, ms, steps } = await recorded(() => GuideService.getCustodianGuides());
+      const plain = await plainLoop(steps);
       items = list.length;
       // The first round warms up the connection, the database and the reachability answer.
       if (run > 0) {
-        bare.push(t1 - t0);
-        service.push(t2 - t1);
+        bare.push(plain);
+        service.push(ms);
       }
     }
   } finally {

@@ -6,7 +6,8 @@
 // better-sqlite3 is printed too, for reference.
 //
 // Options: --skip-build (use the dist-e2e/ already built), --static <dir> (serve another build).
-// BENCH_ROWS=n changes the number of rows of each insert step (default 5,000).
+// BENCH_ROWS=n changes the number of rows of the transaction step (default 5,000).
+// It ends with a summary of the ratios the team watches, each taken side by side in this run.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,10 +18,10 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../server/app';
 import { createNodeSqliteFactory } from '../src/platform/sqliteNode';
 import type { SqliteHarness } from '../test/harness/sqlite';
-import { BENCH_INSERT, BENCH_ROWS, BENCH_TABLE, benchArgs, benchLayerWork, type BenchFigures } from './work';
+import { BENCH_INSERT, BENCH_ROWS, BENCH_SINGLE_ROWS, BENCH_TABLE, benchArgs, benchLayerWork, type BenchFigures } from './work';
 import { benchGuideList } from './guideList';
 import { benchGuideCache } from './guideCache';
-import { benchSyncReplay } from './syncReplay';
+import { benchReplay } from './replay';
 
 
 const argv = process.argv.slice(2);
@@ -35,10 +36,10 @@ function nodeDirect(dir: string): BenchFigures {
     db.exec(BENCH_TABLE);
     const insert = db.prepare(BENCH_INSERT);
     const t0 = performance.now();
-    for (let i = 0; i < rows; i++) insert.run(...benchArgs(i));
+    for (let i = 0; i < BENCH_SINGLE_ROWS; i++) insert.run(...benchArgs(i));
     const t1 = performance.now();
     db.transaction(() => {
-      for (let i = rows; i < 2 * rows; i++) insert.run(...benchArgs(i));
+      for (let i = BENCH_SINGLE_ROWS; i < BENCH_SINGLE_ROWS + rows; i++) insert.run(...benchArgs(i));
     })();
     const t2 = performance.now();
     const all = db.prepare('SELECT * FROM "bench"').all();
@@ -94,7 +95,9 @@ function ratio(a: number, b: number): string {
 }
 
 async function main(): Promise<void> {
-  console.log(`SQLite bench: ${rows} inserts awaited one by one, ${rows} inserts in one transaction, one read of all ${2 * rows} rows`);
+  const started = performance.now();
+  const total = BENCH_SINGLE_ROWS + rows;
+  console.log(`SQLite bench: ${BENCH_SINGLE_ROWS} inserts awaited one by one, ${rows} inserts in one transaction, one read of all ${total} rows`);
   const { layer, direct } = await inChromium();
   const dir = mkdtempSync(join(tmpdir(), 'qm-bench-'));
   let node: BenchFigures;
@@ -107,7 +110,7 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
   for (const figures of [layer, direct, node, nodeOurs]) {
-    if (figures.rowsRead !== 2 * rows) throw new Error(`a read answered ${figures.rowsRead} rows, not ${2 * rows}`);
+    if (figures.rowsRead !== total) throw new Error(`a read answered ${figures.rowsRead} rows, not ${total}`);
   }
   const steps: [keyof BenchFigures, string][] = [
     ['oneByOne', 'inserts one by one'],
@@ -126,8 +129,16 @@ async function main(): Promise<void> {
   console.log('a/b: what the access layer (page -> worker messages, queue, builders) costs over sqlite-wasm itself.');
   console.log('b/c: what the browser (wasm, OPFS SAH pool) costs over native SQLite in Node.');
   await benchGuideCache(staticDir);
-  await benchGuideList(staticDir);
-  await benchSyncReplay();
+  const list = await benchGuideList(staticDir);
+  const replay = await benchReplay(staticDir);
+  const times = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+  const sum = (figures: { ms: number; bare: number }[], key: 'ms' | 'bare') => figures.reduce((n, f) => n + f[key], 0);
+  console.log('');
+  console.log(`Summary (${((performance.now() - started) / 1000).toFixed(0)} s; each ratio side by side in this run):`);
+  console.log(`layer vs raw in a transaction: ${times(layer.inTransaction, direct.inTransaction)}`);
+  console.log(`list read vs bare fetch, chromium: ${times(list.chromium.service, list.chromium.bare)}`);
+  console.log(`replay vs bare requests, chromium: ${times(sum(replay.replay.chromium, 'ms'), sum(replay.replay.chromium, 'bare'))}`);
+  console.log(`prefetch vs bare requests, chromium: ${times(replay.prefetch.chromium.ms, replay.prefetch.chromium.bare)}`);
 }
 
 main().catch((error: unknown) => {

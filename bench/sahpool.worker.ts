@@ -2,7 +2,7 @@
 // database, with no access layer and no messages per statement. Its pool has a directory of
 // its own, so it runs beside the app's database worker.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { BENCH_INSERT, BENCH_TABLE, benchArgs, type BenchFigures } from './work';
+import { BENCH_INSERT, BENCH_SINGLE_ROWS, BENCH_TABLE, benchArgs, type BenchFigures } from './work';
 
 interface Scope {
   postMessage(message: { figures?: BenchFigures; error?: string }): void;
@@ -20,10 +20,10 @@ async function bench(rows: number): Promise<BenchFigures> {
     db.exec(BENCH_TABLE);
     const insert = db.prepare(BENCH_INSERT);
     const t0 = performance.now();
-    for (let i = 0; i < rows; i++) insert.bind(benchArgs(i)).stepReset();
+    for (let i = 0; i < BENCH_SINGLE_ROWS; i++) insert.bind(benchArgs(i)).stepReset();
     const t1 = performance.now();
     db.exec('BEGIN');
-    for (let i = rows; i < 2 * rows; i++) insert.bind(benchArgs(i)).stepReset();
+    for (let i = BENCH_SINGLE_ROWS; i < BENCH_SINGLE_ROWS + rows; i++) insert.bind(benchArgs(i)).stepReset();
     db.exec('COMMIT');
     const t2 = performance.now();
     insert.finalize();

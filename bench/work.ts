@@ -1,8 +1,12 @@
 // The work every bench target runs: rows inserted one by one (each awaited, as the app issues
-// them), the same number inside one transaction, then one read of all rows.
+// them; each a flush of the disk, so fewer of them), rows inside one transaction, then one read
+// of all rows.
 import type { SqliteDatabase, SqlValue } from '../src/platform/sqlite';
 
+/** Rows of the transaction step. */
 export const BENCH_ROWS = 5_000;
+/** Rows inserted one by one. */
+export const BENCH_SINGLE_ROWS = 100;
 
 export const BENCH_TABLE = 'CREATE TABLE bench (id INTEGER PRIMARY KEY, name TEXT, qty INTEGER, note TEXT)';
 export const BENCH_INSERT = 'INSERT INTO "bench" ("name", "qty", "note") VALUES (?, ?, ?)';
@@ -25,12 +29,12 @@ export function benchArgs(i: number): SqlValue[] {
 }
 
 /** The work on a database of the access layer whose "bench" table is empty. */
-export async function benchLayerWork(db: SqliteDatabase, rows: number): Promise<BenchFigures> {
+export async function benchLayerWork(db: SqliteDatabase, rows: number, singles = BENCH_SINGLE_ROWS): Promise<BenchFigures> {
   const t0 = performance.now();
-  for (let i = 0; i < rows; i++) await db.insert('bench', benchRow(i));
+  for (let i = 0; i < singles; i++) await db.insert('bench', benchRow(i));
   const t1 = performance.now();
   await db.transaction(async (tx) => {
-    for (let i = rows; i < 2 * rows; i++) await tx.insert('bench', benchRow(i));
+    for (let i = singles; i < singles + rows; i++) await tx.insert('bench', benchRow(i));
   });
   const t2 = performance.now();
   const all = await db.query('bench');

@@ -13,7 +13,6 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const DETAIL = 'PUNTO REGISTRADO SIN SEÑAL';
 
 test('an entry recorded offline waits in the list and reaches the backend when the connection returns', async ({ browser }) => {
-  test.setTimeout(90_000);
   await withOwnBackend(browser, async (context, backend) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: -2.19, longitude: -79.88 });
@@ -66,11 +65,11 @@ test('an entry recorded offline waits in the list and reaches the backend when t
 
     await backend.comeBack();
     await context.setOffline(false);
-    await expect.poll(() => stored().map((r) => r.photos), { timeout: 30_000 }).toEqual([1]);
+    await expect.poll(() => stored().map((r) => r.photos)).toEqual([1]);
 
     await page.getByRole('button', { name: 'Actualizar' }).click();
     await expect(entry).toHaveCount(1);
-    await expect(entry.getByTestId('pending-upload')).toHaveCount(0, { timeout: 20_000 });
+    await expect(entry.getByTestId('pending-upload')).toHaveCount(0);
     expect(stored()).toHaveLength(1);
   });
 });

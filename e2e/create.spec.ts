@@ -55,11 +55,11 @@ test('a guide created offline waits in the list and is created once when the con
 
     await backend.comeBack();
     await context.setOffline(false);
-    await expect.poll(stored, { timeout: 20_000 }).toHaveLength(1);
+    await expect.poll(stored).toHaveLength(1);
     expect(stored()[0]).toMatch(numberPattern);
     // The list follows with the created guide, still once.
     await expect(waiting).toHaveCount(1);
-    await expect(waiting.getByTestId('offline-pending')).toHaveCount(0, { timeout: 20_000 });
+    await expect(waiting.getByTestId('offline-pending')).toHaveCount(0);
     expect(stored()).toHaveLength(1);
   });
 });

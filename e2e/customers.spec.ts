@@ -53,7 +53,7 @@ test('a customer created offline is listed, then synchronised once back online',
 
     await backend.comeBack();
     await context.setOffline(false);
-    await expect.poll(() => customersNamed(backend.url, NAME), { timeout: 15_000 }).toHaveLength(1);
+    await expect.poll(() => customersNamed(backend.url, NAME)).toHaveLength(1);
     expect(await customersNamed(backend.url, NAME)).toMatchObject([{ cus_email: 'ventas@ejemplo.ec' }]);
 
     // A reload now lists the backend's record: one entry, no offline mark.

@@ -17,7 +17,6 @@ async function guideWithPhotos(base: string): Promise<{ number: string; type: st
 }
 
 test('after the prefetch, the gallery opened first while offline shows the photos from the device', async ({ browser }) => {
-  test.setTimeout(120_000);
   await withOwnBackend(browser, async (context, backend) => {
     const { number, type, photos } = await guideWithPhotos(backend.url);
     const page = await context.newPage();
@@ -33,7 +32,7 @@ test('after the prefetch, the gallery opened first while offline shows the photo
       .filter({ has: page.getByTestId('guide-type').getByText(type, { exact: true }) });
     await expect(card).toHaveCount(1);
     // The prefetch marks the guide ready for offline use once its data and photos are stored.
-    await expect(card.getByTestId('offline-ready')).toBeVisible({ timeout: 90_000 });
+    await expect(card.getByTestId('offline-ready')).toBeVisible();
     expect(photoRequests.length).toBeGreaterThanOrEqual(photos);
 
     await backend.goDown();

@@ -36,7 +36,7 @@ test('observations saved offline are queued and reach the backend back online', 
       const response = await fetch(`${backend.url}/api/guides/${guideId}`, { headers: { Authorization: `Bearer ${token}` } });
       return ((await response.json()) as { data: { gui_observations?: string } }).data.gui_observations;
     };
-    await expect.poll(observations, { timeout: 20_000 }).toBe('REVISADO EN RUTA');
+    await expect.poll(observations).toBe('REVISADO EN RUTA');
     await expect(page.getByLabel('Observaciones Generales')).toHaveValue('REVISADO EN RUTA');
   });
 });

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import { test, expect } from './fixtures';
+import { WAIT_MS } from './wait';
 import { logIn, withOwnBackend } from './steps';
 
 type Backend = Pick<RunningServer, 'db'>;
@@ -106,7 +107,7 @@ test('the typical road: three signatures and the finalisation offline, sent once
 
     await backend.comeBack();
     await context.setOffline(false);
-    await expect.poll(() => backendRow(backend, draft.pk_guide_id).gui_status, { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => backendRow(backend, draft.pk_guide_id).gui_status).toBe(2);
     const row = backendRow(backend, draft.pk_guide_id);
     for (const field of ['gui_fir_entrega', 'gui_fir_custodio', 'gui_fir_recibe']) expect(pngSize(String(row[field]))).toEqual([106, 56]);
     expect(row.gui_date_finish).toBe(`${now.getFullYear()}-${month}-01`);
@@ -131,7 +132,7 @@ test('a signature deleted while the opening refresh is held back by the backend 
   const held = page.waitForRequest((r) => r.url().endsWith(`/api/guides/${draft.pk_guide_id}`));
   await card.getByRole('button', { name: 'Firmas' }).click();
   await held;
-  const ended = page.waitForEvent('requestfailed', { predicate: (r) => r.url().endsWith(`/api/guides/${draft.pk_guide_id}`), timeout: 30_000 });
+  const ended = page.waitForEvent('requestfailed', { predicate: (r) => r.url().endsWith(`/api/guides/${draft.pk_guide_id}`), timeout: WAIT_MS });
 
   const panel = page.getByRole('tabpanel');
   await expect(panel.getByRole('img', { name: 'Firma guardada' })).toBeVisible();

@@ -24,6 +24,9 @@ function positiveNumber(text: string | undefined): number | undefined {
   return text !== undefined && Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
+/** The app's pause between the prefetch's requests (ms). */
+export const PREFETCH_PAUSE_MS = 200;
+
 export interface Timeouts {
   /** Reachability: one HEAD ping. */
   ping: number;
@@ -110,7 +113,8 @@ const defaults: Settings = {
     guideCreate: 30_000,
     snackBar: 4_000,
     permissionCheckInterval: 300_000,
-    prefetchPause: 200,
+    // The browser-test build shortens it (.env.e2e), so its tests wait for the prefetch less long.
+    prefetchPause: positiveNumber(env.VITE_PREFETCH_PAUSE_MS) ?? PREFETCH_PAUSE_MS,
     themeTransition: 200,
     homeLoadPause: 300,
     homeUserRetry: 1_000,

@@ -10,12 +10,12 @@ import { AppStateManager, SECURE_KEYS } from '../providers/AppStateManager';
 import { ConnectivityService } from '../services/ConnectivityService';
 import { DatabaseHelper } from '../services/DatabaseHelper';
 import { namedRoutes } from '../routes';
+import { SLOW } from '../../test/support/wait';
 
 const backend = useBackend();
 let env: TestPlatform;
 let restoreSettings: () => void;
 const app = () => AppStateManager.instance;
-const SLOW = { timeout: 5000 };
 const NEW_PASSWORD = 'Nueva#2024';
 
 async function openScreen() {

@@ -14,6 +14,7 @@ import { DatabaseHelper } from '../services/DatabaseHelper';
 import { GuideService } from '../services/GuideService';
 import { namedRoutes } from '../routes';
 import { CONNECTION_RESTORED, MainScreen } from './MainScreen';
+import { SLOW } from '../../test/support/wait';
 
 const backend = useBackend();
 let env: TestPlatform;
@@ -36,7 +37,6 @@ function recordRequests() {
   });
 }
 /** Waits for answers of the local backend, also under the load of a full test run. */
-const SLOW = { timeout: 5000 };
 const sent = (path: string) => paths.filter((p) => p === path).length;
 
 async function login(permissions?: readonly string[]) {

@@ -11,6 +11,7 @@ import { AppStateManager, PREFERENCE_KEYS } from '../providers/AppStateManager';
 import { DatabaseHelper } from '../services/DatabaseHelper';
 import { namedRoutes } from '../routes';
 import { OptionsScreen } from './OptionsScreen';
+import { SLOW } from '../../test/support/wait';
 
 /** The about block's changes, newest first. */
 const CHANGELOG_TEXTS = [
@@ -51,7 +52,6 @@ function renderOptions() {
 }
 
 /** Waits for the local backend and the device, also under the load of a full test run. */
-const SLOW = { timeout: 5000 };
 const gestion = () => screen.queryByText('GESTIÓN');
 const darkSwitch = () => screen.getByRole('switch', { name: 'Modo Oscuro' }) as HTMLInputElement;
 

@@ -11,11 +11,11 @@ import { ConnectivityService } from '../services/ConnectivityService';
 import { DatabaseHelper } from '../services/DatabaseHelper';
 import { namedRoutes } from '../routes';
 import { ProfileScreen } from './ProfileScreen';
+import { SLOW } from '../../test/support/wait';
 
 const backend = useBackend();
 let env: TestPlatform;
 let restoreSettings: () => void;
-const SLOW = { timeout: 5000 };
 
 async function login(name: string) {
   expect((await AppStateManager.instance.login(name, 'demo1234')).status).toBe(true);

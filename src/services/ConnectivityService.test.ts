@@ -4,6 +4,7 @@ import { useBackend } from '../../test/support/backend';
 import { overrideSettings } from '../config';
 import { installPlatform, platform, type HttpRequest, type HttpResponse, type NetworkKind } from '../platform';
 import { ConnectivityService, NetworkStatus, networkStatusText } from './ConnectivityService';
+import { WAIT_MS } from '../../test/support/wait';
 
 const backend = useBackend();
 let env: TestPlatform;
@@ -59,7 +60,7 @@ function statuses(service: ConnectivityService) {
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  await vi.waitFor(() => expect(condition()).toBe(true), { timeout: 5_000, interval: 5 });
+  await vi.waitFor(() => expect(condition()).toBe(true), { timeout: WAIT_MS, interval: 5 });
 }
 
 beforeEach(() => {

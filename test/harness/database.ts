@@ -3,6 +3,7 @@
 import { DatabaseHelper } from '../../src/services/DatabaseHelper';
 import { runGuideCacheBench } from '../../bench/guideCacheWork';
 import { runGuideListBench } from '../../bench/guideListWork';
+import { runPrefetchBench, runReplayBench } from '../../bench/replayWork';
 
 const TEMP_ID = -1700000000;
 
@@ -21,6 +22,9 @@ export const databaseHarness = {
   guideCacheBench: runGuideCacheBench,
   /** The home-list read against the bare fetch, in the page. */
   guideListBench: runGuideListBench,
+  /** The synchronisation replay and the prefetch against the same requests in a plain loop, in the page. */
+  replayBench: runReplayBench,
+  prefetchBench: runPrefetchBench,
 
   /** Writes one guide of each kind of local work through the helper. */
   async databaseWriteSample(): Promise<void> {

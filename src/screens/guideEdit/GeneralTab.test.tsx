@@ -7,6 +7,7 @@ import { AppStateManager } from '../../providers/AppStateManager';
 import type { JsonMap } from '../../services/GuideService';
 import { useGuideTestKit } from '../../../test/support/guideKit';
 import { GuideEditScreen } from '../GuideEditScreen';
+import { SLOW } from '../../../test/support/wait';
 
 const kit = useGuideTestKit();
 
@@ -90,7 +91,7 @@ describe('editor general tab', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Guía Relacionada' }));
     const sheet = await screen.findByTestId('relation-picker');
     // The nearby guides arrive in the background after the editor loads.
-    await waitFor(() => expect(within(sheet).getAllByText(/^# /)).toHaveLength(nearby.length), { timeout: 10_000 });
+    await waitFor(() => expect(within(sheet).getAllByText(/^# /)).toHaveLength(nearby.length), SLOW);
     const customer = String(nearby[nearby.length - 1].customer_name).toLowerCase();
     const matching = nearby.filter((g) => String(g.customer_name).toLowerCase().includes(customer) || String(g.number).includes(customer));
     fireEvent.change(within(sheet).getByPlaceholderText('Buscar por número de guía...'), { target: { value: customer } });

@@ -8,6 +8,7 @@ import { fakeResponse, useGuideTestKit } from '../../../test/support/guideKit';
 import { GREEN, ORANGE, QUEUED_MESSAGE, RED } from './editorBasics';
 import { _GuideEditScreenState } from './GuideEditState';
 import { snackBarsFromNow } from '../../../test/support/screens';
+import { WAIT_MS } from '../../../test/support/wait';
 
 const kit = useGuideTestKit();
 const db = () => DatabaseHelper.instance;
@@ -19,7 +20,7 @@ afterEach(() => {
 });
 
 /** Waits until `test` holds (it polls; the editor's work runs over real HTTP). */
-const until = (test: () => boolean) => vi.waitFor(() => expect(test()).toBe(true), { timeout: 5_000, interval: 2 });
+const until = (test: () => boolean) => vi.waitFor(() => expect(test()).toBe(true), { timeout: WAIT_MS, interval: 2 });
 
 /** The editor of `guideId`, mounted and loaded (nearby guides included). */
 async function openEditor(guideId: number): Promise<_GuideEditScreenState> {

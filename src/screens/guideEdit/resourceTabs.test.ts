@@ -11,10 +11,11 @@ import { _GuideEditScreenState } from './GuideEditState';
 import { _saveVehicleLogistics } from './ExternalResourcesTab';
 import { _pickImage, _pickMultipleImages, _shareResource, _toggleStagedDelete, galleryClock, tileLocation } from './EditorPhotoGallery';
 import { snackBarsFromNow } from '../../../test/support/screens';
+import { WAIT_MS } from '../../../test/support/wait';
 
 const kit = useGuideTestKit();
 const db = () => DatabaseHelper.instance;
-const until = (test: () => boolean) => vi.waitFor(() => expect(test()).toBe(true), { timeout: 5_000, interval: 2 });
+const until = (test: () => boolean) => vi.waitFor(() => expect(test()).toBe(true), { timeout: WAIT_MS, interval: 2 });
 
 const states: _GuideEditScreenState[] = [];
 afterEach(() => {

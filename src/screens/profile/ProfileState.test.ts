@@ -14,6 +14,7 @@ import { UserService } from '../../services/UserService';
 import { platform, type PickedImage } from '../../platform';
 import { PROFILE_UPLOAD_DIR, _ProfileScreenState, type ProfilePhotoSteps } from './ProfileState';
 import { snackBarsNow } from '../../../test/support/screens';
+import { WAIT_MS } from '../../../test/support/wait';
 
 const backend = useBackend();
 let env: TestPlatform;
@@ -36,7 +37,7 @@ function mounted(steps: Partial<ProfilePhotoSteps> = {}): _ProfileScreenState {
 
 
 /** Waits for real requests to the local backend, also under the load of a full test run. */
-const until = (test: () => boolean) => vi.waitFor(() => expect(test()).toBe(true), { timeout: 5000, interval: 5 });
+const until = (test: () => boolean) => vi.waitFor(() => expect(test()).toBe(true), { timeout: WAIT_MS, interval: 5 });
 
 const row = (column: string) =>
   (backend().db.prepare(`SELECT ${column} AS v FROM users WHERE user_username = 'custodio'`).get() as { v: unknown }).v;
@@ -188,7 +189,7 @@ describe('profile photo', () => {
     expect(row('user_image')).toBe(name);
     expect(await platform.files.list(PROFILE_UPLOAD_DIR)).toEqual([]);
     expect(state._photoSources(name, null)[0]).toMatchObject({ url: expect.stringMatching(/\/uploads\/users\/.+\?t=\d+$/) });
-    await vi.waitFor(async () => expect(await GuideService.getCachedUserPhotoPath(name)).not.toBeNull(), { timeout: 5000, interval: 5 });
+    await vi.waitFor(async () => expect(await GuideService.getCachedUserPhotoPath(name)).not.toBeNull(), { timeout: WAIT_MS, interval: 5 });
   });
 
   it('drops the photo without a connection, after the pick and the crop', async () => {

@@ -1,0 +1,9 @@
+/**
+ * The one bound of the tests' waits for real HTTP, real SQLite and background work (ms). It is
+ * generous, for a machine whose every core is busy with other work; only a failing test waits
+ * that long. TEST_WAIT_MS changes it.
+ */
+export const WAIT_MS = Number(process.env.TEST_WAIT_MS ?? 30_000);
+
+/** The same bound as options for `waitFor` and `findBy…`. */
+export const SLOW = { timeout: WAIT_MS };
