@@ -133,6 +133,30 @@ describe('saveBitacora', () => {
   });
 });
 
+describe('an entry the backend has stored', () => {
+  it.each([
+    ['saved online', async (guide: number) => save(guide, [])],
+    ['sent by a run', async (guide: number) => {
+      kit.probeSaysNo();
+      await save(guide, []);
+      kit.backend().faults.clear();
+      await GuideService.syncPendingLocalData();
+    }],
+  ])('%s shows in the guide read offline, once, and once again after the next backend copy', async (_how, store) => {
+    await kit.login();
+    const guide = kit.draftGuideId();
+    await GuideService.getGuideById(guide);
+    await store(guide);
+    const [log] = backendLogs(guide);
+    const shown = async () => ((await GuideService.getGuideById(guide)).bitacora_logs as { id: unknown; log_detail: unknown }[]).filter((l) => l.log_detail === detail);
+
+    kit.probeSaysNo();
+    expect((await shown()).map((l) => l.id)).toEqual([log.pk_log_id]);
+    kit.backend().faults.clear();
+    expect((await shown()).map((l) => l.id)).toEqual([log.pk_log_id]);
+  });
+});
+
 describe('uploadBitacora', () => {
   it('tells a refusal apart from a missing connection', async () => {
     await kit.login();

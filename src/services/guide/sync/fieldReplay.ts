@@ -16,7 +16,7 @@ import type { HttpResponse, Row } from '../../../platform';
 import { describeError } from '../../AuthService';
 import { DatabaseHelper, type JsonMap } from '../../DatabaseHelper';
 import { integerOf, textOf } from '../../database/values';
-import { BitacoraRefusedError, deleteBitacoraPhotoFromServer, uploadBitacora, uploadBitacoraPhoto } from '../bitacora';
+import { addStoredEntryToCachedGuide, BitacoraRefusedError, deleteBitacoraPhotoFromServer, uploadBitacora, uploadBitacoraPhoto } from '../bitacora';
 import { decodeEnvelope, jsonHeaders, messageOf, passes, send } from '../foundations';
 import { PHOTO_FAILED, PhotoFileMissingError } from '../photoUpload';
 import { applyAutoFinalizeToLocalCache } from '../signatures';
@@ -148,6 +148,7 @@ async function replayEntry(entry: Row): Promise<number> {
       // Stored before anything else: from now on the entry is never posted again.
       await db().updateBitacoraServerId(entryId, logId);
     }
+    await addStoredEntryToCachedGuide(guideId, logId, entry);
     failures += await replayEntryPhotos(entryId, guideId, logId);
     await db().markBitacoraSynced(entryId);
     console.log(`✅ Bitácora ${entryId} sincronizada (server log_id=${logId}).`);
