@@ -130,20 +130,22 @@ describe('ChangePasswordScreen checks', () => {
 });
 
 describe('ChangePasswordScreen change', () => {
-  it('closing the screen while the request runs shows nothing and leaves the credential', async () => {
+  it('closing the screen while the request runs shows nothing, and the offline login still follows the backend', async () => {
     expect((await app().login('chofer', 'demo1234')).status).toBe(true);
     const before = await credential();
-    const sent = vi.spyOn(globalThis, 'fetch');
     await openScreen();
     fill('demo1234', NEW_PASSWORD);
     submit();
     expect(screen.getByRole('button', { name: 'Cancelar' })).toHaveProperty('disabled', true);
     act(() => navigator.pop());
-    await waitFor(() => expect(sent).toHaveBeenCalled(), SLOW);
-    await act(() => sent.mock.results[0].value as Promise<unknown>);
+    await waitFor(async () => expect((await credential())?.p).not.toBe(before?.p), SLOW);
     await act(async () => {});
     expect(shown).not.toHaveBeenCalled();
-    expect(await credential()).toEqual(before);
+
+    await act(() => app().logout());
+    backend().faults.set('refuse', '/api/auth/login');
+    expect((await app().login('chofer', 'demo1234')).status).toBe(false);
+    expect((await app().login('chofer', NEW_PASSWORD)).status).toBe(true);
   });
   it('without a user in the session reports the unexpected error', async () => {
     await openScreen();

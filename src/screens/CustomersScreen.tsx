@@ -125,14 +125,7 @@ export function supplierCountText(count: number): string {
 
 const log = (what: string) => (error: unknown) => console.log(`❌ ${what}: ${describeError(error)}`);
 
-async function testConnection(): Promise<boolean> {
-  const service = new ConnectivityService();
-  try {
-    return await service.isConnected;
-  } finally {
-    service.dispose();
-  }
-}
+const testConnection = (): Promise<boolean> => ConnectivityService.checkOnce();
 
 export class _CustomersScreenState extends State {
   _customers: JsonMap[] = [];

@@ -15,6 +15,7 @@ import { AppStateManager } from '../providers/AppStateManager';
 import { ConnectivityService, NetworkStatus } from '../services/ConnectivityService';
 import { GuideService } from '../services/GuideService';
 import { describeError } from '../services/AuthService';
+import { sendHeldProfileChanges } from '../services/heldProfileChanges';
 import { GOLD, NEAR_BLACK } from '../theme/AppTheme';
 import { OfflineBanner } from '../widgets/OfflineBanner';
 import { loadAllOnDemand } from '../foundation/onDemand';
@@ -81,8 +82,17 @@ export class _MainScreenState extends State {
 
   private _syncAndRefreshCatalogue(): void {
     void GuideService.syncPendingLocalData().catch(log('Error en la sincronización'));
+    this._sendHeldProfileChanges();
     // The catalogue is only kept fresh here; a failure leaves the cached one.
     void GuideService.getCreateResources().catch(() => {});
+  }
+
+  /** The profile fields this user saved offline; a refusal is shown in red and not tried again. */
+  private _sendHeldProfileChanges(): void {
+    void sendHeldProfileChanges().then((outcome) => {
+      if (outcome.kind === 'sent') showSnackBar({ message: 'Cambios de perfil sincronizados correctamente', color: '#4CAF50', durationMs: 2000 });
+      else if (outcome.kind === 'refused') showSnackBar({ message: outcome.message, color: '#F44336' });
+    }, log('Error al enviar los cambios de perfil'));
   }
 
   /** Sends nothing under the offline token (the manager checks it). */

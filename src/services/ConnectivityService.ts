@@ -250,6 +250,21 @@ export class ConnectivityService {
   }
 
   /** Tests only: forget the shared answer, the instances and the platform subscription. */
+  /** One answer of `isConnected` from an instance that is released at once. */
+  static async checkOnce(): Promise<boolean> {
+    const service = new ConnectivityService();
+    try {
+      return await service.isConnected;
+    } finally {
+      service.dispose();
+    }
+  }
+
+  /** How many instances are not disposed (each holds a share of the network subscription). */
+  static get liveInstanceCount(): number {
+    return shared.instances.size;
+  }
+
   static resetForTests(): void {
     for (const instance of [...shared.instances]) instance._controller.close();
     shared.instances.clear();

@@ -18,6 +18,17 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * Sends the change and, once the backend has taken it, stores the new password in the offline
+ * credential: one step that runs to its end whether or not the screen is still open, so the
+ * offline login never keeps a password the backend no longer takes.
+ */
+async function changePasswordEverywhere(userId: number, current: string, next: string, confirm: string) {
+  const result = await UserService.changePassword(userId, current, next, confirm);
+  if (result.status === true) await AppStateManager.instance.updateOfflineCredentialPassword(next);
+  return result;
+}
+
 export class _ChangePasswordScreenState extends State<object> {
   _currentPasswordController = '';
   _newPasswordController = '';
@@ -104,16 +115,13 @@ export class _ChangePasswordScreenState extends State<object> {
     this.setState(() => (this._isLoading = true));
     const newPassword = this._newPasswordController;
     try {
-      const session = AppStateManager.instance;
-      const user = session.user;
+      const user = AppStateManager.instance.user;
       if (!user) throw new Error('Exception: Usuario no autenticado');
-      const result = await UserService.changePassword(user.id, this._currentPasswordController, newPassword, this._confirmPasswordController);
+      const result = await changePasswordEverywhere(user.id, this._currentPasswordController, newPassword, this._confirmPasswordController);
       if (!this.mounted) return;
       const message = result.message;
       if (message !== undefined && message !== null && typeof message !== 'string') throw new TypeError('el mensaje del servidor no es un texto');
       if (result.status === true) {
-        await session.updateOfflineCredentialPassword(newPassword);
-        if (!this.mounted) return;
         showSnackBar({ message: message || 'Contraseña actualizada correctamente', color: SUCCESS_GREEN, durationMs: SNACK_MS });
         this.setState(() => {
           this._currentPasswordController = '';

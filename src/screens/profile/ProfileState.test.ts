@@ -4,13 +4,14 @@ import { useBackend } from '../../../test/support/backend';
 import { TINY_JPEG } from '../../../test/support/images';
 import { overrideSettings } from '../../config';
 import { attachState, disposeState } from '../../foundation/state';
-import { clearSnackBars, snackBarQueue } from '../../foundation/snackbarQueue';
+import { clearSnackBars } from '../../foundation/snackbarQueue';
 import { memoryPickedImage } from '../../platform/imagePickerMemory';
 import { AppStateManager, PREFERENCE_KEYS } from '../../providers/AppStateManager';
 import { ConnectivityService } from '../../services/ConnectivityService';
 import { DatabaseHelper } from '../../services/DatabaseHelper';
 import { GuideService } from '../../services/GuideService';
 import { UserService } from '../../services/UserService';
+import { heldProfileChanges, holdProfileChange, sendHeldProfileChanges } from '../../services/heldProfileChanges';
 import { platform, type PickedImage } from '../../platform';
 import { PROFILE_UPLOAD_DIR, _ProfileScreenState, type ProfilePhotoSteps } from './ProfileState';
 import { snackBarsNow } from '../../../test/support/screens';
@@ -46,6 +47,9 @@ beforeEach(async () => {
   env = installTestPlatform();
   restoreSettings = overrideSettings({ backendBaseUrl: backend().url });
   ConnectivityService.resetForTests();
+  // Every check asks again: no reachability answer is reused.
+  let now = 0;
+  ConnectivityService.clock = () => (now += 10_000);
   AppStateManager.resetForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   expect((await session().login('custodio', 'demo1234')).status).toBe(true);
@@ -112,67 +116,89 @@ describe('contact fields online', () => {
 });
 
 describe('contact fields offline', () => {
-  it('holds the changes, then sends the last values in one request on the next online event', async () => {
+  const held = () => heldProfileChanges(session().user!.id);
+
+  async function saveOffline(state: _ProfileScreenState, field: 'user_email' | 'user_telefono', value: string) {
+    env.network.set(['none']);
+    state.startEditing(field);
+    state.setFieldText(field, value);
+    await (field === 'user_email' ? state.saveEmail() : state.savePhone());
+    env.network.set(['wifi']);
+  }
+
+  it('holds the last values on the device under the user, past the screen, a logout and another user, until sent in their own session', async () => {
     const send = vi.spyOn(UserService, 'updateProfile');
     const state = mounted();
     const storedPhone = row('user_telefono');
-    env.network.set(['none']);
-    for (const phone of ['0911111111', '0922222222']) {
-      state.startEditing('user_telefono');
-      state.setFieldText('user_telefono', phone);
-      await state.savePhone();
-    }
-    state.startEditing('user_email');
-    state.setFieldText('user_email', 'Diego.Nuevo@correo.ec');
-    await state.saveEmail();
-
+    await saveOffline(state, 'user_telefono', '0911111111');
+    await saveOffline(state, 'user_telefono', '0922222222');
+    await saveOffline(state, 'user_email', 'Diego.Nuevo@correo.ec');
     expect(send).not.toHaveBeenCalled();
     expect(state._isEditingPhone || state._isEditingEmail).toBe(false);
-    expect([...state._pendingChanges]).toEqual([['user_telefono', '0922222222'], ['user_email', 'Diego.Nuevo@correo.ec']]);
+    expect(held()).toEqual({ user_telefono: '0922222222', user_email: 'Diego.Nuevo@correo.ec' });
     expect(session().user).toMatchObject({ phone: '0922222222', email: 'Diego.Nuevo@correo.ec' });
     expect(snackBarsNow().at(-1)).toMatchObject({ message: 'Sin conexión — cambio guardado localmente, se sincronizará al reconectar', color: '#FF9800', durationMs: 3000 });
     expect(row('user_telefono')).toBe(storedPhone);
+    const userId = session().user!.id;
 
-    // A refused sending stays held, silently, for the next online event.
-    backend().controls.answerOnce('/api/auth/updateUserById', { json: { status: false, message: 'Servicio en mantenimiento' } });
-    clearSnackBars();
-    env.network.set(['wifi']);
-    await until(() => send.mock.calls.length === 1);
-    await until(() => snackBarQueue.current === null);
-    expect(state._pendingChanges.size).toBe(2);
-
-    env.network.set(['none']);
-    env.network.set(['wifi']);
-    await until(() => state._pendingChanges.size === 0);
-    expect(send).toHaveBeenCalledTimes(2);
-    expect(send.mock.calls[1]).toEqual([{ user_telefono: '0922222222', user_email: 'Diego.Nuevo@correo.ec' }, session().user!.id]);
-    expect(row('user_telefono')).toBe('0922222222');
-    expect(row('user_email')).toBe('Diego.Nuevo@correo.ec');
-    expect(snackBarsNow().at(-1)).toMatchObject({ message: 'Cambios de perfil sincronizados correctamente', color: '#4CAF50', durationMs: 2000 });
-  });
-
-  it('keeps a value edited again while the held one was being sent', async () => {
-    const state = mounted();
-    state._pendingChanges.set('user_telefono', '0933333333');
-    const sending = state._syncPendingChanges();
-    state._pendingChanges.set('user_telefono', '0944444444');
-    await sending;
-    expect(row('user_telefono')).toBe('0933333333');
-    expect([...state._pendingChanges]).toEqual([['user_telefono', '0944444444']]);
-  });
-
-  it('sends nothing once the screen is closed', async () => {
-    const send = vi.spyOn(UserService, 'updateProfile');
-    const state = mounted();
-    env.network.set(['none']);
-    state.startEditing('user_telefono');
-    state.setFieldText('user_telefono', '0955555555');
-    await state.savePhone();
     disposeState(state);
-    env.network.set(['wifi']);
-    await until(() => ConnectivityService.lastResult === true);
+    await session().logout();
+    expect((await session().login('chofer', 'demo1234')).status).toBe(true);
+    expect(await sendHeldProfileChanges()).toEqual({ kind: 'none' });
     expect(send).not.toHaveBeenCalled();
-    expect(session().user?.phone).toBe('0955555555');
+    await session().logout();
+
+    expect((await session().login('custodio', 'demo1234')).status).toBe(true);
+    expect(await sendHeldProfileChanges()).toEqual({ kind: 'sent' });
+    expect(send.mock.calls).toEqual([[{ user_telefono: '0922222222', user_email: 'Diego.Nuevo@correo.ec' }, userId]]);
+    expect([row('user_telefono'), row('user_email')]).toEqual(['0922222222', 'Diego.Nuevo@correo.ec']);
+    expect(session().user).toMatchObject({ phone: '0922222222', email: 'Diego.Nuevo@correo.ec' });
+    expect(held()).toEqual({});
+  });
+
+  it.each([
+    ['no answer keeps them', () => backend().faults.set('refuse', '/api/auth/updateUserById'), { kind: 'unanswered' }, { user_telefono: '0966666666' }],
+    ['a refusal drops them', () => backend().controls.answerOnce('/api/auth/updateUserById', { status: 422, json: { status: false, message: 'El teléfono no es válido' } }), { kind: 'refused', message: 'El teléfono no es válido' }, {}],
+  ])('sending held values: %s', async (_case, arrange, outcome, left) => {
+    await saveOffline(mounted(), 'user_telefono', '0966666666');
+    arrange();
+    expect(await sendHeldProfileChanges()).toEqual(outcome);
+    expect(held()).toEqual(left);
+    backend().faults.clear();
+  });
+
+  it('a value saved online later is never overwritten by the one held before it', async () => {
+    const state = mounted();
+    await saveOffline(state, 'user_telefono', '0933333333');
+    state.startEditing('user_telefono');
+    state.setFieldText('user_telefono', '0944444444');
+    await state.savePhone();
+    expect(await sendHeldProfileChanges()).toEqual({ kind: 'none' });
+    expect(row('user_telefono')).toBe('0944444444');
+  });
+
+  it('keeps a value held again while the earlier one was being sent', async () => {
+    const state = mounted();
+    await saveOffline(state, 'user_telefono', '0933333333');
+    const sending = sendHeldProfileChanges();
+    await holdProfileChange(session().user!.id, 'user_telefono', '0955555555');
+    expect(await sending).toEqual({ kind: 'sent' });
+    expect(row('user_telefono')).toBe('0933333333');
+    expect(held()).toEqual({ user_telefono: '0955555555' });
+  });
+
+  it('the check button rests while the connection is checked, and no checker is left behind', async () => {
+    const live = ConnectivityService.liveInstanceCount;
+    const state = mounted();
+    state.startEditing('user_telefono');
+    state.setFieldText('user_telefono', '0977777777');
+    const saving = state.savePhone();
+    expect(state._isSavingPhone).toBe(true);
+    await state.savePhone(); // a second tap meanwhile does nothing
+    await saving;
+    expect(state._isSavingPhone).toBe(false);
+    expect(row('user_telefono')).toBe('0977777777');
+    expect(ConnectivityService.liveInstanceCount).toBe(live);
   });
 });
 
@@ -198,9 +224,10 @@ describe('profile photo', () => {
     const state = mounted({ pick: () => Promise.resolve(picked), crop });
     env.network.set(['none']);
     await state._pickImage('camera');
-    await until(() => snackBarsNow().length > 0);
+    const offline = 'Sin conexión — conecta a internet para subir la foto de perfil';
+    await until(() => snackBarsNow().some((s) => s.message === offline));
     expect(crop).toHaveBeenCalledWith(picked);
-    expect(snackBarsNow().at(-1)).toMatchObject({ message: 'Sin conexión — conecta a internet para subir la foto de perfil', color: '#FF9800' });
+    expect(snackBarsNow().find((s) => s.message === offline)).toMatchObject({ color: '#FF9800' });
     expect(upload).not.toHaveBeenCalled();
     expect(await platform.files.exists(PROFILE_UPLOAD_DIR)).toBe(false);
   });

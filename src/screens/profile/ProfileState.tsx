@@ -1,12 +1,17 @@
 /**
  * The profile screen's state: the two contact fields (e-mail and telephone) with their
- * edit and save flow, the changes held while offline, and the photo pick, crop and upload.
+ * edit and save flow, and the photo pick, crop and upload.
+ *
+ * A field saved without a connection is held on the device under the user's id
+ * (`heldProfileChanges`); the main screen sends the held values whenever the connection is
+ * back, in that user's session only. An online save of a field drops the value held for it.
  */
-import { State, showSnackBar, type StreamSubscription } from '../../foundation/core';
+import { State, showSnackBar } from '../../foundation/core';
 import type { UserModel } from '../../models/UserModel';
 import { AppStateManager } from '../../providers/AppStateManager';
-import { ConnectivityService, NetworkStatus } from '../../services/ConnectivityService';
+import { ConnectivityService } from '../../services/ConnectivityService';
 import { GuideService } from '../../services/GuideService';
+import { dropHeldProfileChange, heldProfileChangesSettled, holdProfileChange, type ContactField } from '../../services/heldProfileChanges';
 import { UserService } from '../../services/UserService';
 import { platform, type PickedImage } from '../../platform';
 import { userPhotoSources, userPhotoUrl, type ImageSource } from '../../widgets/photoSources';
@@ -15,7 +20,7 @@ export const GREEN = '#4CAF50';
 export const RED = '#F44336';
 export const ORANGE = '#FF9800';
 
-export type ContactField = 'user_email' | 'user_telefono';
+export type { ContactField };
 export type PhotoSource = 'gallery' | 'camera';
 
 /** The device steps of a new photo; the screen gives the browser's, tests their own. */
@@ -65,10 +70,6 @@ export class _ProfileScreenState extends State<ProfileScreenProps> {
   _isSavingPhone = false;
   _isSavingEmail = false;
   _isUploadingImage = false;
-  /** Contact fields saved offline and not yet sent, in the order they were first held. */
-  readonly _pendingChanges = new Map<ContactField, string>();
-  readonly _connectivityService = new ConnectivityService();
-  _connectivitySubscription: StreamSubscription | null = null;
   /**
    * Per photo file name, the time of its upload from this screen: the address of a name just
    * uploaded carries it once, so a backend that reuses names still shows the new photo.
@@ -83,20 +84,6 @@ export class _ProfileScreenState extends State<ProfileScreenProps> {
     const user = AppStateManager.instance.user;
     this._phoneController = user?.phone ?? '';
     this._emailController = user?.email ?? '';
-  }
-
-  override initState(): void {
-    this._connectivitySubscription = this._connectivityService.connectivityStream.listen((status) => {
-      if (status === NetworkStatus.online && this._pendingChanges.size > 0) this._syncPendingChanges().catch(log);
-    });
-  }
-
-  override dispose(): void {
-    this._connectivitySubscription?.cancel();
-    this._connectivitySubscription = null;
-    // Held changes die with the screen (the stored user keeps them); the instance is closed too.
-    this._connectivityService.dispose();
-    super.dispose();
   }
 
   _roleLabel(userType: string | null | undefined): string {
@@ -148,28 +135,35 @@ export class _ProfileScreenState extends State<ProfileScreenProps> {
     });
   }
 
+  private _isSaving(field: ContactField): boolean {
+    return field === 'user_email' ? this._isSavingEmail : this._isSavingPhone;
+  }
+
+  /** Saves one field: sent online, held on the device offline. Its check button rests meanwhile. */
   async _saveContactField(changed: (user: UserModel, value: string) => UserModel, field: ContactField, text: string): Promise<void> {
     const session = AppStateManager.instance;
     const user = session.user;
-    if (!user) return;
+    if (!user || this._isSaving(field)) return;
     const value = text.trim();
     if (field === 'user_email' && !EMAIL_PATTERN.test(value)) {
       showSnackBar({ message: 'Ingresa un correo electrónico válido', color: RED });
       return;
     }
-    const connected = await new ConnectivityService().isConnected;
-    if (!connected) {
-      this._pendingChanges.set(field, value);
-      await session.updateUserData(changed(session.user ?? user, value));
-      if (!this.mounted) return;
-      this._leaveEditing(field, value);
-      showSnackBar({ message: 'Sin conexión — cambio guardado localmente, se sincronizará al reconectar', color: ORANGE, durationMs: 3000 });
-      return;
-    }
     this._setSaving(field, true);
     try {
+      if (!(await ConnectivityService.checkOnce())) {
+        await holdProfileChange(user.id, field, value);
+        await session.updateUserData(changed(session.user ?? user, value));
+        if (!this.mounted) return;
+        this._leaveEditing(field, value);
+        showSnackBar({ message: 'Sin conexión — cambio guardado localmente, se sincronizará al reconectar', color: ORANGE, durationMs: 3000 });
+        return;
+      }
+      // A held value of this field being sent lands first; this newer one then replaces it.
+      await heldProfileChangesSettled();
       const result = await UserService.updateProfile({ [field]: value }, user.id);
       if (isSuccess(result.status)) {
+        await dropHeldProfileChange(user.id, field);
         // The session's user may have changed meanwhile (the other field): change this one only.
         await session.updateUserData(changed(session.user ?? user, value));
         if (this.mounted) {
@@ -185,20 +179,6 @@ export class _ProfileScreenState extends State<ProfileScreenProps> {
     } finally {
       if (this.mounted) this._setSaving(field, false);
     }
-  }
-
-  /** Sends the changes held while offline in one request; run on each online event. */
-  async _syncPendingChanges(): Promise<void> {
-    const user = AppStateManager.instance.user;
-    if (this._pendingChanges.size === 0 || !user) return;
-    const sent = new Map(this._pendingChanges);
-    const result = await UserService.updateProfile(Object.fromEntries(sent), user.id);
-    if (!isSuccess(result.status)) return;
-    for (const [field, value] of sent) {
-      // A field edited again while the request ran keeps its newer value for the next event.
-      if (this._pendingChanges.get(field) === value) this._pendingChanges.delete(field);
-    }
-    if (this.mounted) showSnackBar({ message: 'Cambios de perfil sincronizados correctamente', color: GREEN, durationMs: 2000 });
   }
 
   // ------------------------------------------------------------------ photo
@@ -239,7 +219,7 @@ export class _ProfileScreenState extends State<ProfileScreenProps> {
   }
 
   async _uploadImage(jpeg: Uint8Array): Promise<void> {
-    const connected = await new ConnectivityService().isConnected;
+    const connected = await ConnectivityService.checkOnce();
     if (!connected) {
       if (this.mounted) showSnackBar({ message: 'Sin conexión — conecta a internet para subir la foto de perfil', color: ORANGE });
       return;
