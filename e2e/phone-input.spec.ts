@@ -3,7 +3,7 @@
 // vehicle and driver pages, opened from the unit sheet, shown above it.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { caretOf, composeText, placeCaret, scrollAndTap, tap, tapAndCompose } from './phone';
+import { caretOf, composeText, hideKeyboard, placeCaret, scrollAndTap, showKeyboard, tap, tapAndCompose } from './phone';
 import { logInToGuides } from './steps';
 
 const home = (page: Page) => page.getByRole('tabpanel').filter({ has: page.getByRole('heading', { name: 'Guías Asignadas' }) });
@@ -28,6 +28,28 @@ test('guide creation: every upper-case field takes composed words and keeps the 
   for (const label of ['Lugar de Origen', 'Lugar de Destino', 'Observaciones Generales', 'Camaronera']) {
     await composesInto(page.getByLabel(label, { exact: true }));
   }
+
+  // The related-guide sheet and its search field stay above the keyboard, whole.
+  await scrollAndTap(page.getByRole('button', { name: 'Guía relacionada' }));
+  const sheet = page.getByTestId('relation-sheet');
+  const search = sheet.getByPlaceholder('Buscar por número de guía...');
+  await expect(search).toBeFocused();
+  const keyboard = 320;
+  await showKeyboard(page, keyboard);
+  const visibleBottom = page.viewportSize()!.height - keyboard;
+  const paper = page.locator('.MuiDrawer-paper').filter({ has: sheet });
+  const bottomOf = async (target: Locator) => {
+    const box = (await target.boundingBox())!;
+    return box.y + box.height;
+  };
+  await expect.poll(() => bottomOf(paper)).toBeLessThanOrEqual(visibleBottom + 1);
+  expect((await paper.boundingBox())!.y).toBeGreaterThanOrEqual(0);
+  expect(await bottomOf(search)).toBeLessThanOrEqual(visibleBottom);
+  await composeText(page, 'zz');
+  await expect(search).toHaveValue('zz');
+  await page.screenshot({ path: test.info().outputPath('relacion-sobre-teclado.png') });
+  await hideKeyboard(page);
+  await expect.poll(() => bottomOf(paper)).toBeGreaterThan(visibleBottom + 100);
 });
 
 test('guide editor: the formatted fields, and a vehicle and a driver created over the unit sheet are chosen in it', async ({ page }) => {

@@ -87,3 +87,24 @@ export async function placeCaret(field: Locator, offset: number): Promise<void> 
 export async function caretOf(field: Locator): Promise<number | null> {
   return field.evaluate((element) => (element as HTMLInputElement).selectionStart);
 }
+
+/**
+ * Stands in for the on-screen keyboard, which a headless browser does not draw: the visual
+ * viewport shrinks by `height` pixels from the bottom, as on a phone, and says so with its resize
+ * event. `hideKeyboard` gives the whole screen back.
+ */
+export async function showKeyboard(page: Page, height: number): Promise<void> {
+  await page.evaluate((covered) => {
+    const viewport = window.visualViewport!;
+    Object.defineProperty(viewport, 'height', { configurable: true, get: () => window.innerHeight - covered });
+    viewport.dispatchEvent(new Event('resize'));
+  }, height);
+}
+
+export async function hideKeyboard(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const viewport = window.visualViewport!;
+    delete (viewport as { height?: number }).height;
+    viewport.dispatchEvent(new Event('resize'));
+  });
+}
