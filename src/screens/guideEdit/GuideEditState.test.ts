@@ -133,6 +133,17 @@ describe('loading and filling the editor', () => {
     expect(state._arrivalTimeController.text).toBe('');
     expect(state._dateController.text).toBe('2026-01-02');
   });
+  it('a unit named by ids alone (rebuilt on the device) shows the plate and the driver of the catalogues', () => {
+    const state = filled({
+      catalogs: {
+        other_vehicles: [{ pk_vehicle_id: 'temp_1', veh_plate: 'OFF-1', veh_name: 'FURGON' }],
+        external_drivers: [{ pk_user_id: 'temp_2', user_first_name: 'ROSA', user_last_name: 'MORA' }],
+      },
+      assignments: { other_vehicles: [{ fk_vehicle_id: 'temp_1', assigned_driver_details: { pk_user_id: 'temp_2' } }] },
+    });
+    expect(state._otherVehicles).toMatchObject([{ veh_plate: 'OFF-1', veh_name: 'FURGON', driver_name: 'MORA ROSA', fk_user_id: 'temp_2' }]);
+  });
+
   it('offline, the candidates are the stored guides within 7 whole days, by number, after a saved relation outside them', async () => {
     const local = [
       { pk_guide_id: 5, gui_number: '000005', gui_date: '2026-03-10' },
@@ -186,14 +197,20 @@ describe('saving', () => {
     expect(state._isInternalDirty).toBe(true);
     expect(state._observationsController.text).toBe('sin novedad');
 
+    // The whole guide carries the general fields too; only a related guide chosen there waits for that tab's save.
     state._editText(state._originController, 'Otro origen');
     state._selectTab(1);
+    state._markDirty(2);
     await state._saveGuide();
-    expect([state._isGeneralDirty, state._isInternalDirty, state._isExternalDirty]).toEqual([true, false, false]);
-    expect(shown().map((s) => [s.message, s.color])).toEqual([[QUEUED_MESSAGE, ORANGE], [QUEUED_MESSAGE, ORANGE]]);
+    expect([state._isGeneralDirty, state._isInternalDirty, state._isExternalDirty]).toEqual([false, false, false]);
+    state._chooseRelation('999');
+    state._markDirty(1);
+    await state._saveGuide();
+    expect([state._isGeneralDirty, state._isInternalDirty]).toEqual([true, false]);
+    expect(shown().map((s) => [s.message, s.color])).toEqual([[QUEUED_MESSAGE, ORANGE], [QUEUED_MESSAGE, ORANGE], [QUEUED_MESSAGE, ORANGE]]);
 
     const rows = await queue();
-    expect(rows.map((r) => r.type)).toEqual(['GUIDE_HEADER', 'GUIDE_FULL']);
+    expect(rows.map((r) => r.type)).toEqual(['GUIDE_HEADER', 'GUIDE_FULL', 'GUIDE_FULL']);
     expect(rows[0].payload).toMatchObject({ gui_observations: 'SIN NOVEDAD', gui_departure_time: '14:30:00' });
     expect(Object.keys(rows[1].payload)).toHaveLength(33); // the 32 keys and the user id
     expect(rows[1].payload).toMatchObject({ gui_start_description: 'Otro origen', gui_observations: 'SIN NOVEDAD' });

@@ -123,12 +123,16 @@ export abstract class EditorSaving extends ExternalResourcesRules {
           if (!queued) await this._loadData(false);
         }
       } else {
+        // The whole guide carries the general tab's fields as they stand: only a related guide
+        // chosen there is left for that tab's own save.
+        const headerSaved = !this._isRelationChoicePending;
         const result = await GuideService.updateGuide(this._guideId, this._buildFullPayload());
         const queued = result.status === 'queued';
         if (this.mounted) {
           this.setState(() => {
             this._isInternalDirty = false;
             this._isExternalDirty = false;
+            if (headerSaved) this._isGeneralDirty = false;
           });
           showSnackBar(
             queued

@@ -39,6 +39,34 @@ export abstract class ExternalResourcesRules extends InternalResourcesRules {
     };
   }
 
+  /**
+   * An assignment rebuilt on the device (queued work over a stored guide) may name its vehicle
+   * and driver by id alone: the plate and the name then come from the catalogues, which hold
+   * the units made on the device too.
+   */
+  private _nameFromCatalogues(unit: JsonMap): void {
+    const find = (keys: readonly string[], idKey: string, id: unknown): JsonMap | undefined => {
+      const wanted = textOf(id);
+      if (wanted === null) return undefined;
+      for (const key of keys) {
+        const found = listOf(this._catalogs[key]).find((e): e is JsonMap => isMap(e) && textOf(e[idKey]) === wanted);
+        if (found) return found;
+      }
+      return undefined;
+    };
+    if (textOf(unit.veh_plate) === null) {
+      const vehicle = find(['other_vehicles', 'patrullas'], 'pk_vehicle_id', unit.fk_vehicle_id);
+      if (vehicle) {
+        unit.veh_plate = vehicle.veh_plate ?? null;
+        unit.veh_name ??= vehicle.veh_name ?? null;
+      }
+    }
+    if ((textOf(unit.driver_name) ?? '').trim() === '' && unit.fk_user_id != null) {
+      const driver = find(['external_drivers', 'internal_drivers', 'capitanes'], 'pk_user_id', unit.fk_user_id);
+      if (driver) unit.driver_name = `${textOf(driver.user_last_name) ?? ''} ${textOf(driver.user_first_name) ?? ''}`;
+    }
+  }
+
   /** Fills the other vehicles from the loaded assignments (a river guide has none). */
   protected _populateExternal(): void {
     const fluvial = this._guideType === 'FLUVIAL';
@@ -54,6 +82,7 @@ export abstract class ExternalResourcesRules extends InternalResourcesRules {
           copy.driver_name = `${textOf(details.user_last_name) ?? ''} ${textOf(details.user_first_name) ?? ''}`;
           copy.fk_user_id = details.pk_user_id;
         }
+        this._nameFromCatalogues(copy);
         return copy;
       });
     }

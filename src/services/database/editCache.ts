@@ -150,19 +150,38 @@ export async function changeCachedCustomerSuppliers(db: SqliteExecutor, customer
   await editCustomerList(db, (list) => (list ? replaceFirst(list, id, patch) : null));
 }
 
-/** A unit made on the device joins the catalogue `catalogKey` of every cached edit bundle that lacks it. */
-export async function addCachedCatalogueEntry(db: SqliteExecutor, catalogKey: string, idKey: string, entry: JsonMap): Promise<void> {
-  const id = String(entry[idKey]);
-  await editGuideBundles(db, (bundle) => {
-    const catalogs = isJsonMap(bundle.catalogs) ? bundle.catalogs : {};
-    const list = Array.isArray(catalogs[catalogKey]) ? catalogs[catalogKey] : [];
-    if (list.some((e) => isJsonMap(e) && String(e[idKey]) === id)) return false;
-    bundle.catalogs = { ...catalogs, [catalogKey]: [...list, entry] };
-    return true;
+/** The create resources (whose lists are the catalogues of an edit bundle rebuilt on the device), changed by `edit` (true: write back). */
+async function editCreateResources(db: SqliteExecutor, edit: (resources: JsonMap) => boolean): Promise<void> {
+  await db.transaction(async (tx) => {
+    const resources = await getCachedEditResources(tx, CREATE_RESOURCES_KEY);
+    if (resources && edit(resources)) await cacheEditResources(tx, CREATE_RESOURCES_KEY, resources);
   });
 }
 
-/** Puts a unit's real id in place of its temp id in the cached bundles' catalogues and assignments. */
+/**
+ * A unit made on the device joins the catalogue `catalogKey` of every cached edit bundle and of
+ * the create resources, wherever it is missing.
+ */
+export async function addCachedCatalogueEntry(db: SqliteExecutor, catalogKey: string, idKey: string, entry: JsonMap): Promise<void> {
+  const id = String(entry[idKey]);
+  const withEntry = (catalogs: JsonMap): unknown[] | null => {
+    const list = Array.isArray(catalogs[catalogKey]) ? catalogs[catalogKey] : [];
+    return list.some((e) => isJsonMap(e) && String(e[idKey]) === id) ? null : [...list, entry];
+  };
+  await editGuideBundles(db, (bundle) => {
+    const catalogs = isJsonMap(bundle.catalogs) ? bundle.catalogs : {};
+    const next = withEntry(catalogs);
+    if (next) bundle.catalogs = { ...catalogs, [catalogKey]: next };
+    return next !== null;
+  });
+  await editCreateResources(db, (resources) => {
+    const next = withEntry(resources);
+    if (next) resources[catalogKey] = next;
+    return next !== null;
+  });
+}
+
+/** Puts a unit's real id in place of its temp id in the cached bundles' catalogues and assignments and in the create resources. */
 export async function replaceCachedUnitId(db: SqliteExecutor, tempId: string, realId: string): Promise<void> {
   const swap = (value: unknown): unknown => (typeof value === 'string' && value === tempId ? realId : value);
   const swapIn = (map: JsonMap, keys: readonly string[]): boolean => {
@@ -176,9 +195,9 @@ export async function replaceCachedUnitId(db: SqliteExecutor, tempId: string, re
     }
     return changed;
   };
-  await editGuideBundles(db, (bundle) => {
+  const swapInParts = (parts: unknown[]): boolean => {
     let changed = false;
-    for (const part of [bundle.catalogs, bundle.assignments]) {
+    for (const part of parts) {
       if (!isJsonMap(part)) continue;
       for (const value of Object.values(part)) {
         const entries = Array.isArray(value) ? value : [value];
@@ -186,5 +205,7 @@ export async function replaceCachedUnitId(db: SqliteExecutor, tempId: string, re
       }
     }
     return changed;
-  });
+  };
+  await editGuideBundles(db, (bundle) => swapInParts([bundle.catalogs, bundle.assignments]));
+  await editCreateResources(db, (resources) => swapInParts([resources]));
 }

@@ -182,18 +182,23 @@ describe.each([
     await kit.login();
     await db().cacheEditResources(31, { guide: {}, catalogs: { [catalog]: [] }, assignments: {} });
     await db().cacheEditResources(32, { guide: {}, catalogs: {}, assignments: {} });
+    // The create resources hold the catalogues of an edit bundle rebuilt on the device.
+    await db().cacheCreateResources({ settings: {}, [catalog]: [] });
     await kit.backend().goDown();
     const record = await create();
     const ids = async (guideId: number) =>
       (((await db().getCachedEditResources(guideId))!.catalogs as Record<string, Record<string, unknown>[]>)[catalog] ?? []).map((e) => e[idKey]);
+    const created = async () => ((await db().getCachedCreateResources())![catalog] as Record<string, unknown>[]).map((e) => e[idKey]);
     expect(await ids(31)).toEqual([record[idKey]]);
     expect(await ids(32)).toEqual([record[idKey]]);
+    expect(await created()).toEqual([record[idKey]]);
 
     await kit.backend().comeBack();
     await GuideService.syncPendingLocalData();
     const [real] = await ids(31);
     expect(String(real)).toMatch(/^\d+$/);
     expect(await ids(32)).toEqual([real]);
+    expect(await created()).toEqual([real]);
   });
 
   it('refused: fails with the prefixed message and queues nothing', async () => {
