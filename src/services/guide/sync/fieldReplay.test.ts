@@ -222,10 +222,11 @@ describe('signature phase', () => {
   });
 
   it.each([
-    ['refused by the backend', () => {}, 'no-es-png', 1, 1],
-    ['stalled past its time-out', () => kit.backend().faults.set('stall', SIGNATURE), png(1), 1, 1],
-    ['answered 200 without success', () => kit.backend().faults.set('notSuccess', SIGNATURE), png(1), 1, 1],
-  ])('%s: counted, every row of the field stays pending', async (_name, arrange, newestValue, failures, requests) => {
+    // Refused, the rows are set aside: never sent again, holding back nothing behind them.
+    ['refused by the backend', () => {}, 'no-es-png', 1, 1, 'REFUSED'],
+    ['stalled past its time-out', () => kit.backend().faults.set('stall', SIGNATURE), png(1), 1, 1, 'PENDING'],
+    ['answered 200 without success', () => kit.backend().faults.set('notSuccess', SIGNATURE), png(1), 1, 1, 'PENDING'],
+  ])('%s: counted, every row of the field left so', async (_name, arrange, newestValue, failures, requests, left) => {
     await kit.login();
     const guide = newGuide();
     const older = await db().insertPendingSignature(png(9), 'gui_fir_entrega', guide);
@@ -233,8 +234,8 @@ describe('signature phase', () => {
     arrange();
     await expect(GuideService._syncPendingSignaturesPhase()).resolves.toBe(failures);
     expect(kit.sentTo(SIGNATURE)).toBe(requests);
-    expect(await status('offline_signatures', older)).toBe('PENDING');
-    expect(await status('offline_signatures', newest)).toBe('PENDING');
+    expect(await status('offline_signatures', older)).toBe(left);
+    expect(await status('offline_signatures', newest)).toBe(left);
   });
 
   it('a signature of a guide still waiting for its creation is skipped without a request or a failure', async () => {
@@ -255,7 +256,7 @@ describe('finalisation phase', () => {
 
   it.each([
     ['sent and marked synced', async () => signedGuide(), () => {}, 0, 1, 'SYNCED', 2],
-    ['refused by the backend (signatures missing there)', async () => newGuide(), () => {}, 1, 1, 'PENDING', 1],
+    ['refused by the backend (signatures missing there): set aside', async () => newGuide(), () => {}, 1, 1, 'REFUSED', 1],
     ['answered 200 without success', async () => signedGuide(), () => kit.backend().faults.set('notSuccess', FINALIZE), 1, 1, 'PENDING', 2],
     ['stalled past its time-out', async () => signedGuide(), () => kit.backend().faults.set('stall', FINALIZE), 1, 1, 'PENDING', 1],
     ['a guide waiting for its creation', async () => TEMP, () => {}, 0, 0, 'PENDING', null],

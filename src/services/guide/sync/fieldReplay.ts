@@ -20,7 +20,7 @@ import { addStoredEntryToCachedGuide, BitacoraRefusedError, deleteBitacoraPhotoF
 import { decodeEnvelope, jsonHeaders, messageOf, passes, send } from '../foundations';
 import { PHOTO_FAILED, PhotoFileMissingError } from '../photoUpload';
 import { applyAutoFinalizeToLocalCache } from '../signatures';
-import { resolveGuideId } from '../writeSupport';
+import { HttpStatusError, isRefusal, resolveGuideId } from '../writeSupport';
 
 const db = () => DatabaseHelper.instance;
 
@@ -279,7 +279,7 @@ export async function uploadSignature(guideId: number, field: string, signature:
   });
   const shown = cut(response.text, 400);
   console.log(`📥 [FIRMA] HTTP ${response.status} | ${shown}`);
-  if (response.status !== 200) throw new Error(`HTTP ${response.status}: ${shown}`);
+  if (response.status !== 200) throw new HttpStatusError(response.status, `HTTP ${response.status}: ${shown}`);
   const body = decodeEnvelope(response);
   if (!passes('ok', response.status, body)) throw new Error(messageOf(body, 'Error al sincronizar firma'));
   await applyAutoFinalizeToLocalCache(guideId, body);
@@ -332,6 +332,14 @@ export async function syncPendingSignaturesPhase(): Promise<number> {
         console.log(`✅ Firma ${rowId} (${field}) sincronizada.`);
       } catch (error) {
         failures += 1;
+        if (isRefusal(error)) {
+          // Refused: set aside with the older rows it replaces, so it holds nothing back.
+          await db().transaction(async (tx) => {
+            for (const row of group) await tx.setAsideSignature(integerOf(row.id));
+          });
+          console.log(`🚫 Firma ${rowId} (${field}) rechazada por el servidor, se aparta: ${describeError(error)}`);
+          continue;
+        }
         console.log(`❌ Error sincronizando firma ${rowId}: ${describeError(error)}`);
       }
     }
@@ -345,10 +353,9 @@ export async function syncPendingSignaturesPhase(): Promise<number> {
 // ------------------------------------------------------------------ finalisations
 
 /** A finalisation answer other than HTTP 200. */
-class FinalizeHttpError extends Error {
-  constructor(readonly status: number) {
-    super(`HTTP ${status}`);
-    this.name = 'Exception';
+class FinalizeHttpError extends HttpStatusError {
+  constructor(status: number) {
+    super(status, `HTTP ${status}`);
   }
 }
 
@@ -401,6 +408,10 @@ export async function syncPendingFinalizationsPhase(): Promise<number> {
         console.log(`⏭️ Finalización ${rowId} espera a que se suban las firmas de guía ${guideId}.`);
         continue;
       }
+      if (await db().hasQueuedFieldChange(guideId)) {
+        console.log(`⏭️ Finalización ${rowId} espera a los cambios anteriores de la guía ${guideId}.`);
+        continue;
+      }
       try {
         await postFinalize(guideId, { date_finish: newest.date_finish ?? null, arrival_time: newest.arrival_time ?? null }, settings.timeouts.long);
         await db().transaction(async (tx) => {
@@ -409,6 +420,13 @@ export async function syncPendingFinalizationsPhase(): Promise<number> {
         console.log(`✅ Finalización ${rowId} (guía ${guideId}) sincronizada.`);
       } catch (error) {
         failures += 1;
+        if (isRefusal(error)) {
+          await db().transaction(async (tx) => {
+            for (const row of group) await tx.setAsideFinalization(integerOf(row.id));
+          });
+          console.log(`🚫 Finalización ${rowId} (guía ${guideId}) rechazada por el servidor (HTTP ${(error as FinalizeHttpError).status}), se aparta.`);
+          continue;
+        }
         if (error instanceof FinalizeHttpError) console.log(`❌ Error HTTP ${error.status} sincronizando finalización ${rowId}`);
         else console.log(`❌ Error sincronizando finalización ${rowId}: ${describeError(error)}`);
       }

@@ -18,7 +18,7 @@ import { GUIDE_NUMBER_KEYS } from '../create';
 import { getEditResources } from '../detail';
 import { acceptHeaders, deepCastMap, decodeEnvelope, jsonHeaders, messageOf, passes, send } from '../foundations';
 import { exception } from '../photoUpload';
-import { errorsText, pathSegment, tryDecode } from '../writeSupport';
+import { errorsText, HttpStatusError, isRefusal, pathSegment, tryDecode } from '../writeSupport';
 import { uploadGuideFinalize } from './fieldReplay';
 import { pendingRows, rememberRealId, resolvePayload, type PairBook, type PhaseRow, type Resolved } from './unitReplay';
 
@@ -54,10 +54,12 @@ async function editQueued(tx: SqliteExecutor, where: string, args: (string | num
  * temp row's cached copy, which keeps what was patched into it; the sent payload when there
  * is none), and the creation row marked synced. `number` is the number the backend stored.
  */
-export async function takeOverGuide(tempId: number, realId: number, sent: JsonMap, rowId: number | null, number: string, queuedNumber = textOf(sent.gui_number)): Promise<void> {
+export async function takeOverGuide(tempId: number, realId: number, sent: JsonMap, rowId: number | null, number: string, numberOnDevice?: string): Promise<void> {
   await db().transaction(async (tx: DatabaseTransaction) => {
     const cachedRow = await tx.getGuideById(tempId);
     const cached = cachedRow ? decodeJsonMap(cachedRow.json_data) : null;
+    // The number the device gave the guide: its cached copy's while it waits, else the one sent.
+    const queuedNumber = numberOnDevice ?? (cached && cached.gui_number !== undefined && cached.gui_number !== null ? textOf(cached.gui_number) : textOf(sent.gui_number));
     await tx.migrateTempGuideId(tempId, realId);
     await tx.delete('offline_guides', { where: 'id = ?', whereArgs: [tempId] });
 
@@ -143,11 +145,25 @@ function postCreation(payload: JsonMap) {
   return send({ method: 'POST', path: '/api/guides/store', headers: jsonHeaders(), body: payload, timeoutMs: settings.timeouts.replay });
 }
 
-async function finishCreation(tempId: number, realId: number, sent: JsonMap, rowId: number | null, number: string, book?: PairBook, queuedNumber?: string): Promise<void> {
-  // The pair first, in a write of its own: from here on the creation is never sent again.
-  if (rowId !== null) await rememberRealId(rowId, realId);
+async function finishCreation(tempId: number, realId: number, sent: JsonMap, rowId: number | null, number: string, book?: PairBook): Promise<void> {
+  // The pair first, in a write of its own, with the number the backend stored: from here on the
+  // creation is never sent again, and a take-over cut short is finished by the next run with it.
+  if (rowId !== null) await rememberRealId(rowId, realId, undefined, number !== '' ? { ...sent, gui_number: number } : undefined);
+  await takeOverCounted(tempId, realId, sent, rowId, number, book);
+}
+
+/**
+ * The take-over and the counter raised past the number. Only a finished take-over lets this
+ * run send the guide's later rows: until then they still carry what the device gave the guide.
+ */
+async function takeOverCounted(tempId: number, realId: number, sent: JsonMap, rowId: number | null, number: string, book?: PairBook): Promise<void> {
+  try {
+    await takeOverGuide(tempId, realId, sent, rowId, number);
+  } catch (error) {
+    book?.guides.delete(tempId);
+    throw error;
+  }
   book?.guides.set(tempId, realId);
-  await takeOverGuide(tempId, realId, sent, rowId, number, queuedNumber ?? textOf(sent.gui_number));
   await raiseCounterPast(textOf(sent.gui_type), number);
 }
 
@@ -169,7 +185,7 @@ async function rescueNumber(tempId: number, payload: JsonMap, rowId: number | nu
     const answer = await postCreation(retried);
     const created = createdFrom(answer.status, tryDecode(answer), number);
     if (!created) return false;
-    await finishCreation(tempId, created.realId, retried, rowId, created.number, book, textOf(payload.gui_number));
+    await finishCreation(tempId, created.realId, retried, rowId, created.number, book);
     console.log(`✅ Guía rescatada con nuevo número ${created.number} → ID ${created.realId}`);
     return true;
   } catch (error) {
@@ -218,7 +234,7 @@ export async function uploadGuideFull(guideId: number, payload: JsonMap): Promis
   const response = await send({ method: 'POST', path, headers: jsonHeaders(), body: payload, timeoutMs: settings.timeouts.long });
   const text = cut(response.text, 800);
   console.log(`📥 [GUIDE_FULL] HTTP ${response.status} | ${text}`);
-  if (response.status !== 200) throw exception(`HTTP ${response.status}: ${text}`);
+  if (response.status !== 200) throw new HttpStatusError(response.status, `HTTP ${response.status}: ${text}`);
   const body = decodeEnvelope(response);
   if (passes('okOrTrue', 200, body)) {
     console.log(`✅ [GUIDE_FULL] Guía ${guideId} sincronizada OK.`);
@@ -236,7 +252,7 @@ export async function uploadGuideHeader(guideId: number, payload: JsonMap): Prom
   const response = await send({ method: 'POST', path, headers: jsonHeaders(), body: payload, timeoutMs: settings.timeouts.long });
   const text = cut(response.text, 600);
   console.log(`📥 [HEADER] HTTP ${response.status} | ${text}`);
-  if (response.status !== 200) throw exception(`HTTP ${response.status}: ${text}`);
+  if (response.status !== 200) throw new HttpStatusError(response.status, `HTTP ${response.status}: ${text}`);
   const body = decodeEnvelope(response);
   if (passes('ok', 200, body)) {
     console.log(`✅ [HEADER] Cabecera guía ${guideId} sincronizada OK.`);
@@ -252,7 +268,7 @@ export async function uploadVehicleLogistics(vehicleId: string, logistics: JsonM
   const response = await send({ method: 'POST', path, headers: jsonHeaders(), body: { ...logistics, guide_id: guideIdText }, timeoutMs: settings.timeouts.long });
   const text = cut(response.text, 400);
   console.log(`📥 [LOGISTICS] HTTP ${response.status} | ${text}`);
-  if (response.status !== 200 && response.status !== 201) throw exception(`HTTP ${response.status}: ${text}`);
+  if (response.status !== 200 && response.status !== 201) throw new HttpStatusError(response.status, `HTTP ${response.status}: ${text}`);
   const body = decodeEnvelope(response);
   if (body.status === 'success') {
     console.log(`✅ [LOGISTICS] Logística vehículo ${vehicleId} guía ${guideIdText} OK.`);
@@ -268,7 +284,7 @@ export async function uploadRelation(kind: 'set' | 'remove', guideId: number, re
     kind === 'set'
       ? await send({ method: 'POST', path: `/api/guides/${guideId}/relate/${relatedId}`, headers: jsonHeaders(), timeoutMs: settings.timeouts.long })
       : await send({ method: 'DELETE', path: `/api/guides/${guideId}/relate`, headers: acceptHeaders(), timeoutMs: settings.timeouts.long });
-  if (response.status !== 200) throw exception(`${kind === 'set' ? 'Error al vincular guías: ' : 'Error al desvincular guía: '}${response.status}`);
+  if (response.status !== 200) throw new HttpStatusError(response.status, `${kind === 'set' ? 'Error al vincular guías: ' : 'Error al desvincular guía: '}${response.status}`);
 }
 
 // ------------------------------------------------------------------ the two phases
@@ -297,8 +313,8 @@ async function creationPhase(book: PairBook): Promise<{ failures: number; rows: 
       if (row.realId !== '' && integerOf(row.realId) > 0) {
         // The backend made this guide already: finish the take-over, do not send it again.
         console.log(`♻️ [SYNC 2a] GUIDE_CREATE id=${row.id} ya creada en servidor (ID ${row.realId}); se completa sin reenviar.`);
-        book.guides.set(row.guideId, integerOf(row.realId));
-        await takeOverGuide(row.guideId, integerOf(row.realId), row.payload, row.id, textOf(row.payload.gui_number));
+        // The row holds the number the backend stored (a rescue's new one included).
+        await takeOverCounted(row.guideId, integerOf(row.realId), row.payload, row.id, textOf(row.payload.gui_number), book);
         continue;
       }
       const { payload, waiting } = resolvePayload('GUIDE_CREATE', row.payload, book);
@@ -339,21 +355,36 @@ async function sendUpdate(row: PhaseRow, guideId: number, payload: JsonMap): Pro
   }
 }
 
+const RELATION_TYPES = new Set(['GUIDE_RELATION_SET', 'GUIDE_RELATION_REMOVE']);
+
+/**
+ * The queued updates, in queue order. A row whose guide has an older row of the same kind
+ * (its fields, or its relation) that did not go out in this run waits behind it, so a change
+ * never overtakes an older one. A row the backend refuses is counted and set aside: it is
+ * never sent again and holds nothing back.
+ */
 async function updatePhase(book: PairBook): Promise<{ failures: number; rows: number }> {
   let failures = 0;
   const rows = await pendingRows(UPDATE_TYPES);
+  const held = new Set<string>();
   if (rows.length > 0) console.log(`📤 [2b] Procesando ${rows.length} actualizaciones pendientes...`);
   for (const row of rows) {
+    const guideId = integerOf(book.guide(row.guideId));
+    const order = `${guideId}|${RELATION_TYPES.has(row.type) ? 'relation' : 'fields'}`;
     try {
-      const guideId = integerOf(book.guide(row.guideId));
       if (guideId < 0) {
         console.log(`⏭️ [SYNC 2b] ${row.type} id=${row.id} guía no creada (${row.guideId}). Se reintenta después.`);
+        continue;
+      }
+      if (held.has(order)) {
+        console.log(`⏭️ [SYNC 2b] ${row.type} id=${row.id} espera a un cambio anterior de la guía ${guideId}. Se reintenta después.`);
         continue;
       }
       if (row.broken) throw exception(`La fila ${row.id} no tiene un objeto JSON`);
       const { payload, waiting } = resolvePayload(row.type, row.payload, book);
       const wait = waitOf('2b', row, waiting);
       if (wait) {
+        held.add(order);
         console.log(wait.line);
         if (wait.counts) failures += 1;
         continue;
@@ -365,6 +396,12 @@ async function updatePhase(book: PairBook): Promise<{ failures: number; rows: nu
       if (row.type === 'GUIDE_FULL' || row.type === 'GUIDE_HEADER') await getEditResources(guideId).catch(() => undefined);
     } catch (error) {
       failures += 1;
+      if (isRefusal(error)) {
+        await db().setAsideGuideUpdate(row.id);
+        console.log(`🚫 Actualización ${row.id} (${row.type}) rechazada por el servidor, se aparta: ${describeError(error)}`);
+        continue;
+      }
+      held.add(order);
       console.log(`❌ Error sincronizando actualización ${row.id}: ${describeError(error)}`);
     }
   }

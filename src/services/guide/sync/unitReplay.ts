@@ -95,10 +95,11 @@ export class PairBook {
   }
 }
 
-/** Stores a creation's backend id in its queue row: the pair is safe from here on. */
-export async function rememberRealId(rowId: number, realId: string | number, executor?: SqliteExecutor): Promise<void> {
+/** Stores a creation's backend id in its queue row (with the payload the backend stored, when given): the pair is safe from here on. */
+export async function rememberRealId(rowId: number, realId: string | number, executor?: SqliteExecutor, stored?: JsonMap): Promise<void> {
   const database = executor ?? (await db().database);
-  await database.update('offline_updates_queue', { resource_id: String(realId) }, { where: 'id = ?', whereArgs: [rowId] });
+  const values = stored ? { resource_id: String(realId), field_value: JSON.stringify(stored) } : { resource_id: String(realId) };
+  await database.update('offline_updates_queue', values, { where: 'id = ?', whereArgs: [rowId] });
 }
 
 // ------------------------------------------------------------------ resolving a payload
