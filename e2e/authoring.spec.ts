@@ -40,6 +40,8 @@ async function fillCreation(page: Page, origin: string): Promise<string> {
   await tapAndCompose(page.getByLabel('Lugar de Origen'), origin.toLowerCase());
   await expect(page.getByLabel('Lugar de Origen')).toHaveValue(origin);
   await scrollAndTap(page.getByLabel('Fecha Salida'));
+  await expect(page.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('date-picker.png') });
   await tap(page.getByRole('button', { name: 'OK' }));
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await scrollAndTap(page.getByRole('button', { name: 'Guía relacionada' }));

@@ -500,6 +500,13 @@ describe('suppliers and relations keep the device in step', () => {
     expect(cached).not.toContain('SOLO EN EL EDITOR');
     const otherCustomer = ((await db().getCachedEditResources(other))!.catalogs as JsonMap).customers as JsonMap[];
     expect(otherCustomer[0].cus_supplier).toMatch(/^viejo; temp_supplier_\d+, NUEVO$/);
+
+    // The synchronisation puts the backend's supplier text, with the real id, in its place.
+    kit.env().network.set(['wifi']);
+    await GuideService.syncPendingLocalData();
+    const synced = JSON.stringify(await db().getCachedEditResources(other));
+    expect(synced).toMatch(/\d+, NUEVO/);
+    expect(synced).not.toContain('temp_supplier_');
   });
 
   it('a customer still waiting for its creation gets its supplier queued behind it, never sent', async () => {
