@@ -1,5 +1,4 @@
-// The synchronisation replay (100 and 1,000 queued bitácora entries in Node; 20 and 200 in
-// Chromium, where every record's writes wait for the disk) and the home's prefetch
+// The synchronisation replay (100 and 1,000 queued bitácora entries) and the home's prefetch
 // (the first guides of the demo custodian, from an empty cache), in Node and in Chromium
 // against the in-process backend, each beside the same requests sent by a plain loop.
 //
@@ -19,7 +18,7 @@ import { resetPrefetchForTests } from '../src/services/guide/prefetch';
 import { runPrefetchBench, runReplayBench, type PairFigures } from './replayWork';
 
 const NODE_COUNTS = [100, 1_000];
-const CHROMIUM_COUNTS = [20, 200];
+const CHROMIUM_COUNTS = NODE_COUNTS;
 const PREFETCH_GUIDES = Number(process.env.BENCH_PREFETCH_GUIDES ?? 8);
 const USER = 'custodio';
 const PASSWORD = 'demo1234';

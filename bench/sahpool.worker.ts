@@ -14,9 +14,12 @@ const scope = self as unknown as Scope;
 async function bench(rows: number): Promise<BenchFigures> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-sahpool', directory: '.bench-sahpool' });
-  pool.unlink('/bench-direct.db');
+  for (const name of ['/bench-direct.db', '/bench-direct.db-wal']) pool.unlink(name);
   const db = new pool.OpfsSAHPoolDb('/bench-direct.db');
   try {
+    // The same settings as the app's database worker.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA journal_mode = WAL');
     db.exec(BENCH_TABLE);
     const insert = db.prepare(BENCH_INSERT);
     const t0 = performance.now();
@@ -32,7 +35,7 @@ async function bench(rows: number): Promise<BenchFigures> {
     return { oneByOne: t1 - t0, inTransaction: t2 - t1, readAll: t3 - t2, rowsRead: all.length };
   } finally {
     db.close();
-    pool.unlink('/bench-direct.db');
+    for (const name of ['/bench-direct.db', '/bench-direct.db-wal']) pool.unlink(name);
   }
 }
 

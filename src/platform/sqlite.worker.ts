@@ -192,6 +192,16 @@ class Connection {
   }
 }
 
+/**
+ * This worker is the file's one user (the storage pool allows no other), so the write-ahead log
+ * needs no shared memory in exclusive locking: a changed page is written once, at the end of
+ * the log, instead of to the journal and then into the file. A commit still waits for the disk.
+ */
+function enableWriteAheadLog(db: Database): void {
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  db.exec('PRAGMA journal_mode = WAL');
+}
+
 const connections = new Map<number, Connection>();
 let nextHandle = 1;
 
@@ -215,6 +225,12 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       // Double-quoted names never fall back to text literals (as in better-sqlite3).
       sqlite3.capi.sqlite3_db_config(db.pointer!, sqlite3.capi.SQLITE_DBCONFIG_DQS_DML, 0, 0);
       sqlite3.capi.sqlite3_db_config(db.pointer!, sqlite3.capi.SQLITE_DBCONFIG_DQS_DDL, 0, 0);
+      try {
+        enableWriteAheadLog(db);
+      } catch (error) {
+        db.close();
+        throw new WorkerError(error instanceof Error ? error.message : String(error), 'SQLITE_CANTOPEN');
+      }
       const id = nextHandle++;
       connections.set(id, new Connection(request.name, db, sqlite3));
       return id;
@@ -238,6 +254,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       }
       pool.unlink(`/${request.name}`);
       pool.unlink(`/${request.name}-journal`);
+      pool.unlink(`/${request.name}-wal`);
       return null;
     }
   }
