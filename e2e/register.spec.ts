@@ -1,6 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { tap } from './phone';
 
 /** A small solid-colour PNG the browser can decode. */
 function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
@@ -27,12 +28,15 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
   ]);
 }
 
-async function chooseImage(page: Page, tile: string, cropperTitle: string, file: Buffer) {
+async function chooseImage(page: Page, tile: string, cropperTitle: string, file: Buffer, beforeCrop?: () => Promise<void>) {
   await page.getByRole('button', { name: tile }).click();
-  const chooser = page.waitForEvent('filechooser');
+  const chooserShown = page.waitForEvent('filechooser');
   await page.getByRole('dialog').getByRole('button', { name: 'Galería' }).click();
-  await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: file });
+  const chooser = await chooserShown;
+  expect(chooser.isMultiple()).toBe(false);
+  await chooser.setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: file });
   await expect(page.getByText(cropperTitle)).toBeVisible();
+  await beforeCrop?.();
   await page.getByRole('button', { name: 'Recortar' }).click();
   await expect(page.getByRole('button', { name: tile })).toHaveAttribute('data-chosen', 'true');
 }
@@ -55,7 +59,12 @@ test('a new user registers from the login screen and returns to it', async ({ pa
   await expect(form.getByRole('button', { name: 'Crear Cuenta' })).toBeDisabled();
 
   await chooseImage(page, 'Foto de Perfil *', 'Recortar Foto de Perfil', png(64, 64, [212, 175, 55]));
-  await chooseImage(page, 'Cédula/ID *', 'Recortar Cédula/ID', png(160, 90, [30, 90, 200]));
+  // A document photographed upright: the cropper also offers its own shape.
+  await chooseImage(page, 'Cédula/ID *', 'Recortar Cédula/ID', png(90, 160, [30, 90, 200]), async () => {
+    await tap(page.getByRole('button', { name: 'Original' }));
+    await expect(page.getByRole('button', { name: 'Original' })).toHaveAttribute('aria-pressed', 'true');
+    await page.screenshot({ path: test.info().outputPath('register-cropper.png') });
+  });
   await form.getByRole('button', { name: 'Crear Cuenta' }).click();
 
   const dialog = page.getByRole('dialog');

@@ -38,6 +38,8 @@ export const NO_LOST_PICK: LostPickData = Object.freeze({ isEmpty: true, file: n
 export interface ImagePicker {
   /** One photo from the camera; null when the user cancelled. */
   pickFromCamera(options?: ImagePickOptions): Promise<PickedImage | null>;
+  /** One photo from the gallery (the chooser takes one file); null when the user cancelled. */
+  pickFromGallery(options?: ImagePickOptions): Promise<PickedImage | null>;
   /** Any number of photos from the gallery, in selection order; empty when the user cancelled. */
   pickMultipleFromGallery(options?: ImagePickOptions): Promise<PickedImage[]>;
   /**

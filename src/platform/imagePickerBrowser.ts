@@ -67,6 +67,10 @@ export function createBrowserImagePicker(): ImagePicker {
       const [file] = await chooseFiles({ camera: true, multiple: false });
       return file ? picked(file, options) : null;
     },
+    async pickFromGallery(options = {}) {
+      const [file] = await chooseFiles({ camera: false, multiple: false });
+      return file ? picked(file, options) : null;
+    },
     async pickMultipleFromGallery(options = {}) {
       const files = await chooseFiles({ camera: false, multiple: true });
       return files.map((file) => picked(file, options));

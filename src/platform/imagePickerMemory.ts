@@ -15,7 +15,8 @@ export interface MemoryImagePicker extends ImagePicker {
   hold(): void;
   release(): void;
   /** The options of every camera and gallery pick, in order. */
-  readonly picks: { source: 'camera' | 'gallery'; options: ImagePickOptions }[];
+  /** Every pick asked for; `single` marks a gallery pick of one file. */
+  readonly picks: { source: 'camera' | 'gallery'; options: ImagePickOptions; single?: boolean }[];
 }
 
 /** A picked photo held in memory. */
@@ -31,7 +32,7 @@ export function createMemoryImagePicker(): MemoryImagePicker {
   let gallery: readonly PickedImage[] | Error = [];
   let held: Promise<void> | null = null;
   let open: () => void = () => {};
-  const picks: { source: 'camera' | 'gallery'; options: ImagePickOptions }[] = [];
+  const picks: { source: 'camera' | 'gallery'; options: ImagePickOptions; single?: boolean }[] = [];
   return {
     get retrievals() {
       return retrievals;
@@ -70,6 +71,14 @@ export function createMemoryImagePicker(): MemoryImagePicker {
       camera = null;
       if (answer instanceof Error) throw answer;
       return answer;
+    },
+    async pickFromGallery(options = {}) {
+      picks.push({ source: 'gallery', options, single: true });
+      if (held) await held;
+      const answer = gallery;
+      gallery = [];
+      if (answer instanceof Error) throw answer;
+      return answer[0] ?? null;
     },
     async pickMultipleFromGallery(options = {}) {
       picks.push({ source: 'gallery', options });

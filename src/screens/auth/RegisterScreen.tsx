@@ -224,6 +224,8 @@ export function RegisterScreen() {
           formatter={new DateTextFormatter()}
           onTextChange={(text) => state.setState(() => state._onBirthDateTyped(text))}
           onClick={() => void state._selectBirthDate()}
+          error={errors.birthDate !== undefined}
+          helperText={errors.birthDate}
           sx={fieldSx()}
           slotProps={{ inputLabel: { shrink: true }, htmlInput: { inputMode: 'numeric' } }}
         />

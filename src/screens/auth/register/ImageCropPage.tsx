@@ -1,6 +1,6 @@
 /**
  * A full-screen cropper for one picked image: crop grid, zoom and (when not locked) a choice
- * of aspect ratio below, in a dark toolbar with accent-coloured controls. "Recortar" answers the
+ * of aspect ratio below (the usual ones and the image's own), in a dark toolbar with accent-coloured controls. "Recortar" answers the
  * cropped area as JPEG; leaving with the back arrow answers nothing; a failed export fails the call.
  */
 import { useEffect, useState } from 'react';
@@ -38,6 +38,9 @@ function ImageCropPage({ bytes, mimeType, settings }: { bytes: Uint8Array; mimeT
   const [aspect, setAspect] = useState(settings.aspect);
   const [area, setArea] = useState<Area | null>(null);
   const [busy, setBusy] = useState(false);
+  /** The picked image's own width / height, once it has loaded. */
+  const [ownAspect, setOwnAspect] = useState<number | null>(null);
+  const aspects = ownAspect === null ? ASPECTS : [...ASPECTS, { label: 'Original', value: ownAspect }];
 
   useEffect(() => {
     const { url, release } = imageBytesUrl(bytes, mimeType);
@@ -66,7 +69,7 @@ function ImageCropPage({ bytes, mimeType, settings }: { bytes: Uint8Array; mimeT
           <Typography variant="h6" sx={{ flex: 1, color: '#FFFFFF' }}>
             {settings.title}
           </Typography>
-          <Button onClick={() => void finish()} disabled={!area || busy} startIcon={<CheckIcon />} sx={{ color: GOLD }}>
+          <Button variant="text" onClick={() => void finish()} disabled={!area || busy} startIcon={<CheckIcon />} sx={{ color: GOLD }}>
             Recortar
           </Button>
         </Toolbar>
@@ -82,6 +85,9 @@ function ImageCropPage({ bytes, mimeType, settings }: { bytes: Uint8Array; mimeT
             onCropChange={setCrop}
             onZoomChange={setZoom}
             onCropComplete={(_area, pixels) => setArea(pixels)}
+            onMediaLoaded={({ naturalWidth, naturalHeight }) => {
+              if (naturalWidth > 0 && naturalHeight > 0) setOwnAspect(naturalWidth / naturalHeight);
+            }}
           />
         )}
       </Box>
@@ -95,7 +101,7 @@ function ImageCropPage({ bytes, mimeType, settings }: { bytes: Uint8Array; mimeT
             onChange={(_e, v: number | null) => v !== null && setAspect(v)}
             sx={{ alignSelf: 'center', '& .MuiToggleButton-root': { color: '#BDBDBD' }, '& .Mui-selected': { color: `${GOLD} !important` } }}
           >
-            {ASPECTS.map((a) => (
+            {aspects.map((a) => (
               <ToggleButton key={a.label} value={a.value}>
                 {a.label}
               </ToggleButton>

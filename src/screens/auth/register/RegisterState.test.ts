@@ -124,7 +124,7 @@ describe('registration form state', () => {
     state._onEmailChanged('ana');
     expect(state._isEmailValid).toBe(false);
     expect(clock.pending.size).toBe(0);
-    for (const text of ['ana@correo.e', 'ana@correo.ec', TAKEN_EMAIL]) state._onEmailChanged(text);
+    for (const text of ['ana@correo.e', 'ana@correo.ec', 'ana@empresa.travel', TAKEN_EMAIL]) state._onEmailChanged(text);
     expect(clock.pending.size).toBe(1);
     expect([...clock.pending][0].ms).toBe(800);
     expect(sent).toHaveLength(0);
@@ -234,7 +234,7 @@ describe('registration form state', () => {
     disposeState(state);
   });
 
-  it('shows nothing for a registration answer that arrives after the screen closed', async () => {
+  it('reports an account made after the screen closed (and nothing else)', async () => {
     const { state, settle, successDialog, errorDialog } = newState();
     await fillValid(state, settle, '5');
     const real = platform.http;
@@ -245,8 +245,21 @@ describe('registration form state', () => {
     disposeState(state);
     release();
     await registering;
-    expect(successDialog).not.toHaveBeenCalled();
+    expect(successDialog).toHaveBeenCalledOnce();
     expect(errorDialog).not.toHaveBeenCalled();
+    expect(backend().db.prepare('SELECT 1 AS one FROM users WHERE user_username = ?').get('0102030005')).toEqual({ one: 1 });
+  });
+
+  it('a stalled registration ends within its time-out and the form is usable again', async () => {
+    restore();
+    restore = overrideSettings({ backendBaseUrl: backend().url, timeouts: { registrationCheck: 100, upload: 300 } });
+    const { state, settle, errorDialog } = newState();
+    await fillValid(state, settle, '6');
+    backend().faults.set('stall', '/api/auth/registerUser');
+    await state._register();
+    expect(errorDialog).toHaveBeenCalledWith(expect.stringMatching(/^Error de conexión: /));
+    expect([state._isLoading, state._canSubmit]).toEqual([false, true]);
+    disposeState(state);
   });
 
   it('sends the registration with both images and reports success', async () => {
@@ -288,7 +301,8 @@ describe('registration form state', () => {
     ['HTTP 400 without a message', { status: 400, json: { ok: false } }, 'Error al registrar usuario'],
     ['HTTP 200 with "status" 201', { status: 200, json: { status: 201 } }, null],
     ['HTTP 201 with any JSON', { status: 201, json: [] }, null],
-    ['HTTP 201 that is not JSON', { status: 201, text: 'creado' }, /^Error de conexión: FormatException/],
+    ['HTTP 201 that is not JSON', { status: 201, text: 'creado' }, null],
+    ['HTTP 200 that is not JSON', { status: 200, text: 'creado' }, /^Error de conexión: FormatException/],
     ['a message that is not text', { status: 422, json: { message: 7 } }, /^Error de conexión: /],
   ])('a registration answered with %s', async (_name, answer, expected) => {
     const { state, settle, successDialog, errorDialog } = newState();
@@ -332,14 +346,26 @@ describe('registration form state', () => {
     disposeState(state);
   });
 
-  it('reads a typed birth date and writes none for an incomplete one', () => {
+  it('reads a typed birth date within the range of the picker and refuses any other', () => {
     const { state } = newState();
+    const tomorrow = new Date(Date.now() + 24 * 60 * 60 * 1000);
+    const text = (d: Date) => `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
     state._onBirthDateTyped('05/03/1990');
     expect(birthDateForRequest(state._birthDate)).toBe('1990-03-05');
-    state._onBirthDateTyped('05/03/19');
-    expect(birthDateForRequest(state._birthDate)).toBe('');
-    state._onBirthDateTyped('31/02/1990');
-    expect(state._birthDate).toBeNull();
+    expect(state._validateForm() || state._errors.birthDate).toBeFalsy();
+    for (const typed of ['05/03/19', '31/02/1990', text(tomorrow), '01/01/1800']) {
+      state._onBirthDateTyped(typed);
+      expect(birthDateForRequest(state._birthDate), typed).toBe('');
+      state._validateForm();
+      expect(state._errors.birthDate, typed).toBe('La fecha de nacimiento no es válida');
+    }
+    disposeState(state);
+  });
+
+  it('takes the gallery image from a chooser of one file', async () => {
+    const { state } = newState();
+    await chooseImages(state);
+    expect(env.imagePicker.picks.map((p) => p.single)).toEqual([true, true]);
     disposeState(state);
   });
 });

@@ -13,7 +13,7 @@ import type { CropSettings } from './ImageCropPage';
 import { cropImage, showBirthDatePicker } from '../../onDemandInner';
 import { showImageSourceDialog, showRegisterErrorDialog, showRegisterSuccessDialog, type ImageSource } from './registerDialogs';
 
-export const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
+export const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,}$/;
 const DIGITS_ONLY = /^[0-9]+$/;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const FOLDER = 'registration';
@@ -83,6 +83,18 @@ export function parseBirthDateText(text: string): Date | null {
   return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
 }
 
+/** The dates the picker offers: from 36 500 days ago to today. */
+export function birthDateRange(now = Date.now()): { first: Date; last: Date } {
+  return { first: new Date(now - 36500 * DAY_MS), last: new Date(now) };
+}
+
+/** The date lies within the picker's range (its day, the time of day not counted). */
+export function isInBirthDateRange(date: Date, now = Date.now()): boolean {
+  const { first, last } = birthDateRange(now);
+  const day = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  return day(date) >= day(first) && day(date) <= day(last);
+}
+
 function extensionOf(image: PickedImage): string {
   const type = image.mimeType ?? '';
   if (type.includes('png')) return 'png';
@@ -125,7 +137,7 @@ export class _RegisterScreenState extends State {
   _birthDate: Date | null = null;
 
   /** The validators' messages, set only when the form is validated. */
-  _errors: Partial<Record<'firstName' | 'lastName' | 'email' | 'cedula' | 'confirmPassword', string>> = {};
+  _errors: Partial<Record<'firstName' | 'lastName' | 'email' | 'cedula' | 'confirmPassword' | 'birthDate', string>> = {};
 
   private _disposed = false;
   private readonly _timers: Timers;
@@ -205,9 +217,10 @@ export class _RegisterScreenState extends State {
 
   _onBirthDateTyped(text: string): void {
     this._birthDateController.text = text;
-    // A typed complete date counts as picked; any other text sends no date, so the request
-    // never carries a date the field no longer shows.
-    this._birthDate = parseBirthDateText(text);
+    // A typed complete date within the picker's range counts as picked; any other text sends
+    // no date, so the request never carries a date the field no longer shows.
+    const typed = parseBirthDateText(text);
+    this._birthDate = typed !== null && isInBirthDateRange(typed) ? typed : null;
   }
 
   _validateEmail(text: string): void {
@@ -316,6 +329,7 @@ export class _RegisterScreenState extends State {
     else if (!DIGITS_ONLY.test(cedula)) errors.cedula = 'Solo se permiten números';
     else if (cedula.length !== 10) errors.cedula = 'La cédula debe tener exactamente 10 dígitos';
     else if (!this._isCedulaValid) errors.cedula = 'Esta cédula ya está registrada';
+    if (this._birthDateController.text !== '' && this._birthDate === null) errors.birthDate = 'La fecha de nacimiento no es válida';
     const confirm = this._confirmPasswordController.text;
     if (confirm === '') errors.confirmPassword = 'Confirme su contraseña';
     else if (confirm !== this._passwordController.text) errors.confirmPassword = 'Las contraseñas no coinciden';
@@ -370,8 +384,7 @@ export class _RegisterScreenState extends State {
   _pickImage(source: ImageSource, config: ImageSettings): Promise<PickedImage | null> {
     const options = { maxWidth: config.maxWidth, maxHeight: config.maxHeight, imageQuality: config.quality };
     if (source === 'camera') return platform.imagePicker.pickFromCamera(options);
-    // One image is needed: the first of the gallery selection.
-    return platform.imagePicker.pickMultipleFromGallery(options).then((images) => images[0] ?? null);
+    return platform.imagePicker.pickFromGallery(options);
   }
 
   /** The cropped image, or null when the user left the cropper without cropping. */
@@ -382,12 +395,8 @@ export class _RegisterScreenState extends State {
   // ---- birth date ----
 
   async _selectBirthDate(): Promise<void> {
-    const now = Date.now();
-    const picked = await showBirthDatePicker({
-      initial: new Date(now - 6570 * DAY_MS),
-      first: new Date(now - 36500 * DAY_MS),
-      last: new Date(now),
-    });
+    const { first, last } = birthDateRange();
+    const picked = await showBirthDatePicker({ initial: new Date(Date.now() - 6570 * DAY_MS), first, last });
     if (!picked || !this.mounted) return;
     this.setState(() => {
       this._birthDate = picked;
@@ -440,8 +449,10 @@ export class _RegisterScreenState extends State {
     console.log(`RegisterScreen: sending registration (password length ${password.length})`);
     let outcome: { success: true } | { success: false; message: string };
     try {
-      const response = await platform.http.send(this._registrationRequest(profileImage, idImage));
-      const decoded: unknown = JSON.parse(response.text);
+      const timeout = settings.timeouts.upload;
+      const response = await platform.http.send({ ...this._registrationRequest(profileImage, idImage), timeoutMs: timeout, bodyTimeoutMs: timeout });
+      // A 201 is the account made, whatever its body says.
+      const decoded: unknown = response.status === 201 ? null : JSON.parse(response.text);
       if (response.status === 201 || (isJsonObject(decoded) && decoded.status === 201)) {
         outcome = { success: true };
       } else {
@@ -457,6 +468,8 @@ export class _RegisterScreenState extends State {
     }
     if (this._disposed) {
       this._removeImages();
+      // The account exists although the form is gone: the user still hears of it.
+      if (outcome.success) void this._showSuccessDialog();
       return;
     }
     this.setState(() => {
