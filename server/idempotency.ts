@@ -103,14 +103,17 @@ export function registerIdempotency(app: FastifyInstance, { db }: { db: Db }): v
     claims.delete(request);
   };
 
+  // Stored as the route answered, before anything on the way out (the test fault switches
+  // among them) sees the answer.
   async function idempotencyStore(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
     const claim = claims.get(request);
-    if (claim && reply.statusCode >= 200 && reply.statusCode < 300 && typeof payload === 'string') {
+    if (claim && reply.statusCode >= 200 && reply.statusCode < 300 && payload !== undefined) {
+      const body = typeof payload === 'string' ? payload : JSON.stringify(payload);
       db.prepare('INSERT OR IGNORE INTO idempotency_keys (idem_key, route, status, body, created_at) VALUES (?, ?, ?, ?, ?)').run(
         claim.key,
         claim.route,
         reply.statusCode,
-        payload,
+        body,
         localStamp(),
       );
     }
@@ -123,7 +126,7 @@ export function registerIdempotency(app: FastifyInstance, { db }: { db: Db }): v
     const name = methods.map((m) => `${m} ${route.url}`).find((n) => CREATING_ROUTES.has(n));
     if (name === undefined) return;
     route.preHandler = [...asList(route.preHandler), check(name)];
-    route.onSend = [idempotencyStore, ...asList(route.onSend)];
+    route.preSerialization = [...asList(route.preSerialization), idempotencyStore];
     const end = async (request: FastifyRequest) => release(request);
     route.onResponse = [...asList(route.onResponse), end];
     route.onRequestAbort = [...asList(route.onRequestAbort), end];

@@ -87,6 +87,11 @@ export interface Settings {
   geocoderUrl: string;
   /** Salt of the local password digest (22 characters). */
   passwordSalt: string;
+  /**
+   * Whether creating requests carry the record's "Idempotency-Key" header. Off: the requests
+   * go out without it (for a backend on another origin that does not allow the header).
+   */
+  idempotencyKeys: boolean;
   timeouts: Timeouts;
 }
 
@@ -97,6 +102,7 @@ const defaults: Settings = {
   mapTileUrl: env.VITE_MAP_TILE_URL ?? '',
   geocoderUrl: env.VITE_GEOCODER_URL ?? '',
   passwordSalt: env.VITE_PASSWORD_SALT ?? 'qm_offline_salt_v1_x9z',
+  idempotencyKeys: (env.VITE_IDEMPOTENCY_KEYS ?? 'true').trim().toLowerCase() !== 'false',
   timeouts: {
     ping: 10_000,
     reachability: 12_000,

@@ -52,6 +52,7 @@ import { DatabaseHelper, type JsonMap } from '../services/DatabaseHelper';
 import { integerOf, isJsonMap, textOf } from '../services/database/values';
 import { GuideService } from '../services/GuideService';
 import { currentCustomerId, hasQueuedCustomerWork, withQueuedCustomerWork } from '../services/guide/customerQueue';
+import { newIdempotencyKey, PAYLOAD_KEY } from '../services/idempotency';
 import { GOLD } from '../theme/AppTheme';
 import { CustomerFormDialog, type CustomerFields } from './customers/CustomerForm';
 import { SuppliersSheet, type SheetHandle, type SupplierRow } from './customers/SuppliersSheet';
@@ -73,13 +74,14 @@ export function uniqueMillis(now: number = Date.now()): number {
   return lastTempMillis;
 }
 
-/** The tries of one customer dialog: the creation's temp id, and whether the change is queued. */
+/** The tries of one customer dialog: the creation's temp id and idempotency key, and whether the change is queued. */
 export interface SaveAttempt {
   tempId: number | null;
+  key: string;
   queued: boolean;
 }
 
-export const newSaveAttempt = (): SaveAttempt => ({ tempId: null, queued: false });
+export const newSaveAttempt = (): SaveAttempt => ({ tempId: null, key: newIdempotencyKey(), queued: false });
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : textOf(value));
 
@@ -210,7 +212,7 @@ export class _CustomersScreenState extends State {
       const online = !attempt.queued && (await testConnection()) && (existing === null || !(await hasQueuedCustomerWork(customerId)));
       if (online) {
         const saved = existing === null
-          ? await GuideService.createCustomer({ ...body, temp_customer_id: attempt.tempId })
+          ? await GuideService.createCustomer({ ...body, temp_customer_id: attempt.tempId }, attempt.key)
           : await GuideService.updateCustomer(customerId, body);
         await db.upsertCachedCustomer(saved);
         if (!this.mounted) return false;
@@ -219,7 +221,7 @@ export class _CustomersScreenState extends State {
       }
       let record: JsonMap;
       if (existing === null) {
-        if (!attempt.queued) await db.insertPendingGuideUpdate(0, { ...body, temp_customer_id: attempt.tempId }, 'CUSTOMER_CREATE');
+        if (!attempt.queued) await db.insertPendingGuideUpdate(0, { ...body, temp_customer_id: attempt.tempId, [PAYLOAD_KEY]: attempt.key }, 'CUSTOMER_CREATE');
         record = { ...body, pk_customer_id: attempt.tempId, suppliers: [], cus_supplier: '' };
       } else {
         if (!attempt.queued) await db.insertPendingGuideUpdate(0, { ...body, customer_id: customerId }, 'CUSTOMER_UPDATE');

@@ -4,14 +4,18 @@
  * (row id), which no clock or time-zone change can reorder.
  */
 import type { Row, SqliteExecutor, SqlValue } from '../../platform/sqlite';
-import { decodeJsonMap, isoLocalNow, textOf, type JsonMap } from './values';
+import { ensurePayloadKey, KEYED_QUEUE_TYPES } from './keys';
+import { decodeJsonMap, isJsonMap, isoLocalNow, textOf, type JsonMap } from './values';
 
 type ColumnMap = Record<string, SqlValue | boolean | undefined>;
 
 // Queue of pending guide updates
 
+/** Queues one update; a creation gets its idempotency key here unless it brings one. */
 export async function insertPendingGuideUpdate(db: SqliteExecutor, guideId: number, payload: unknown, type: string): Promise<number> {
-  const json = JSON.stringify(payload);
+  const stored = KEYED_QUEUE_TYPES.has(type) && isJsonMap(payload) ? { ...payload } : payload;
+  if (stored !== payload) ensurePayloadKey(stored as JsonMap);
+  const json = JSON.stringify(stored);
   return db.insert('offline_updates_queue', {
     guide_id: guideId,
     resource_type: type,

@@ -13,6 +13,7 @@ import { AppStateManager } from '../../providers/AppStateManager';
 import { describeError } from '../AuthService';
 import { DatabaseHelper, type ColumnMap, type JsonMap } from '../DatabaseHelper';
 import { decodeJsonMap, integerOf, isJsonMap, textOf } from '../database/values';
+import { keyedHeaders, rowKey } from '../idempotency';
 import { acceptHeaders, decodeEnvelope, jsonHeaders, messageOf, send } from './foundations';
 import {
   exception,
@@ -68,11 +69,11 @@ function dataId(body: JsonMap, key: string): number | null {
  * Fails with `BitacoraRefusedError` for a refusal, and with the underlying error for a
  * time-out, a connection failure or a 2xx answer that does not decode.
  */
-export async function uploadBitacora(body: JsonMap): Promise<number | null> {
+export async function uploadBitacora(body: JsonMap, key: string | null = null): Promise<number | null> {
   const response = await send({
     method: 'POST',
     path: '/api/guides/bitacora/save',
-    headers: jsonHeaders(),
+    headers: keyedHeaders(jsonHeaders(), key),
     body,
     timeoutMs: settings.timeouts.long,
   });
@@ -96,7 +97,7 @@ export async function uploadBitacora(body: JsonMap): Promise<number | null> {
  * time-out, a connection failure, a file that cannot be looked at or read, or an answer
  * that does not decode.
  */
-export async function uploadBitacoraPhoto(guideId: number, photo: JsonMap, logId: number): Promise<number | null> {
+export async function uploadBitacoraPhoto(guideId: number, photo: JsonMap, logId: number, key: string | null = null): Promise<number | null> {
   const path = textOf(photo.resource_path);
   if (path === '') return null;
   if (await photoFileMissing(path)) {
@@ -112,7 +113,7 @@ export async function uploadBitacoraPhoto(guideId: number, photo: JsonMap, logId
   const capturedAt = textOf(photo.captured_at);
   if (capturedAt !== '') fields.push(['captured_at', uploadTimestamp(capturedAt)]);
 
-  const response = await sendPhotoUpload('/api/guides/bitacora/photos/upload', fields, path);
+  const response = await sendPhotoUpload('/api/guides/bitacora/photos/upload', fields, path, key);
   if (response.status !== 200) {
     console.log(`❌ [BITACORA PHOTO] HTTP ${response.status}`);
     return null;
@@ -191,92 +192,74 @@ export async function saveBitacora(
     online = false;
   }
 
-  if (online) {
-    let logId: number | null = null;
-    try {
-      logId = await uploadBitacora(payload);
-    } catch (error) {
-      if (error instanceof BitacoraRefusedError) throw exception(error.message);
-      console.log(`⚠️ Error subiendo bitácora, guardando offline: ${describeError(error)}`);
+  // Stored first, the entry and its photos in one transaction: their keys come from their
+  // rows, so an attempt now and a replay later are one record for the backend.
+  const stored = await db().transaction(async (tx) => {
+    const localId = await tx.insertBitacora({ ...entryColumns, sync_status: 'PENDING' });
+    const photos: { id: number; path: string; capturedAt: string }[] = [];
+    for (const path of photoPaths) {
+      const capturedAt = localMysqlTimestamp();
+      const id = await tx.insertBitacoraPhoto({
+        guide_id: resolved,
+        bitacora_local_id: localId,
+        resource_path: path,
+        captured_at: capturedAt,
+        sync_status: 'PENDING',
+      });
+      photos.push({ id, path, capturedAt });
     }
-    if (logId !== null) {
-      await addStoredEntryToCachedGuide(resolved, logId, entryColumns);
-      for (const path of photoPaths) {
-        let photoId: number | null = null;
-        try {
-          photoId = await uploadBitacoraPhoto(resolved, { resource_path: path, captured_at: localMysqlTimestamp() }, logId);
-        } catch (error) {
-          console.log(`⚠️ [BITACORA PHOTO] Error subiendo foto, queda pendiente: ${describeError(error)}`);
-        }
-        if (photoId !== null) {
-          console.log(`✅ [BITACORA PHOTO] Subida online: ${path} (server_id=${photoId})`);
-          continue;
-        }
-        const parentId = await db().insertBitacora({ ...entryColumns, sync_status: 'SYNCED', server_id: logId });
-        await db().insertBitacoraPhoto({
-          guide_id: resolved,
-          bitacora_local_id: parentId,
-          resource_path: path,
-          captured_at: localMysqlTimestamp(),
-          sync_status: 'PENDING',
-        });
-      }
-      return true;
-    }
+    return { localId, photos };
+  });
+  if (!online) {
+    console.log('💾 Guardando bitácora en Cola Offline...');
+    return true;
   }
 
-  console.log('💾 Guardando bitácora en Cola Offline...');
-  const localId = await db().insertBitacora({ ...entryColumns, sync_status: 'PENDING' });
-  for (const path of photoPaths) {
-    await db().insertBitacoraPhoto({
-      guide_id: resolved,
-      bitacora_local_id: localId,
-      resource_path: path,
-      captured_at: localMysqlTimestamp(),
-      sync_status: 'PENDING',
-    });
+  let logId: number | null = null;
+  try {
+    logId = await uploadBitacora(payload, await rowKey('offline_bitacoras', stored.localId));
+  } catch (error) {
+    if (error instanceof BitacoraRefusedError) {
+      await removeStoredEntry(stored.localId);
+      throw exception(error.message);
+    }
+    console.log(`⚠️ Error subiendo bitácora, guardando offline: ${describeError(error)}`);
   }
+  if (logId === null) return true;
+  // From here on the entry is never posted again; only photos still pending go out under it.
+  await db().updateBitacoraServerId(stored.localId, logId);
+  await addStoredEntryToCachedGuide(resolved, logId, entryColumns);
+
+  let pending = 0;
+  for (const photo of stored.photos) {
+    let photoId: number | null = null;
+    try {
+      const key = await rowKey('offline_bitacora_photos', photo.id);
+      photoId = await uploadBitacoraPhoto(resolved, { id: photo.id, resource_path: photo.path, captured_at: photo.capturedAt }, logId, key);
+    } catch (error) {
+      console.log(`⚠️ [BITACORA PHOTO] Error subiendo foto, queda pendiente: ${describeError(error)}`);
+    }
+    if (photoId === null) {
+      pending += 1;
+      continue;
+    }
+    await db().markBitacoraPhotoSynced(photo.id, photoId);
+    console.log(`✅ [BITACORA PHOTO] Subida online: ${photo.path} (server_id=${photoId})`);
+  }
+  // All sent: the backend has the whole entry and the device keeps nothing of it. Otherwise
+  // the entry stays as sent, and the photo sweep of the synchronisation sends the rest.
+  if (pending === 0) await removeStoredEntry(stored.localId);
+  else await db().markBitacoraSynced(stored.localId);
   return true;
 }
 
-/**
- * Puts an entry the backend has stored (given by its `offline_bitacoras` columns "event",
- * "description", "coordinates", "location" and "captured_at") into the cached guide's
- * bitácora under the backend's id, unless the cached copy lists that id already. Without it
- * the entry would vanish from the guide read offline until the next backend copy, which
- * lists it under the same id, so nothing shows twice. The read and the write are one
- * transaction; a failure is only logged: the entry is on the backend either way.
- */
-export async function addStoredEntryToCachedGuide(guideId: number, logId: number, entry: Readonly<Record<string, unknown>>): Promise<void> {
-  try {
-    const types = (await db().getCachedEventTypes()) ?? [];
-    const event = textOf(entry.event);
-    const label = types.find((t) => textOf(t.event_key) === event)?.event_label;
-    const user = AppStateManager.instance.user;
-    await db().transaction(async (tx) => {
-      const row = await tx.getGuideById(guideId);
-      const guide = row ? decodeJsonMap(row.json_data) : null;
-      if (!guide) return;
-      const logs = Array.isArray(guide.bitacora_logs) ? [...(guide.bitacora_logs as unknown[])] : [];
-      if (logs.some((log) => isJsonMap(log) && integerOf(log.id) === logId)) return;
-      logs.push({
-        id: logId,
-        log_datetime: entry.captured_at,
-        created_at: entry.captured_at,
-        log_event: event,
-        log_description: label ?? event,
-        log_detail: textOf(entry.description),
-        log_coordinates: entry.coordinates,
-        location: entry.location,
-        user_first_name: user?.firstName ?? '',
-        user_last_name: user?.lastName ?? '',
-        photos: [],
-      });
-      await tx.update('offline_guides', { json_data: JSON.stringify({ ...guide, bitacora_logs: logs }) }, { where: 'id = ?', whereArgs: [guideId] });
-    });
-  } catch (error) {
-    console.log(`⚠️ No se pudo guardar la bitácora ${logId} en la copia local de la guía ${guideId}: ${describeError(error)}`);
-  }
+/** Removes a stored entry and its photo rows (the photo files stay). */
+async function removeStoredEntry(localId: number): Promise<void> {
+  const database = await db().database;
+  await database.transaction(async (tx) => {
+    await tx.delete('offline_bitacora_photos', { where: 'bitacora_local_id = ?', whereArgs: [localId] });
+    await tx.delete('offline_bitacoras', { where: 'id = ?', whereArgs: [localId] });
+  });
 }
 
 /** Whether a failure of a bitácora request was the backend's refusal rather than a missing connection. */

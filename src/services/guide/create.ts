@@ -8,6 +8,7 @@ import { describeError } from '../AuthService';
 import { DatabaseHelper } from '../DatabaseHelper';
 import type { DatabaseOperations } from '../database/operations';
 import { integerOf, isJsonMap, textOf } from '../database/values';
+import { ensurePayloadKey, keyedHeaders, withoutPayloadKey } from '../idempotency';
 import { decodeEnvelope, jsonHeaders, notifiers, passes, send, type JsonMap } from './foundations';
 import { addUserId, deviceOnlyReferences, isOnline, missingAnswer, rejectionText, tryDecode } from './writeSupport';
 
@@ -82,7 +83,8 @@ async function storeQueuedCreation(payload: JsonMap, givenTempId?: number): Prom
   payload.id = tempId;
   // The cached draft, its queue row and the raised counter go together or not at all.
   await db().transaction(async (tx) => {
-    await tx.insertOrUpdateGuide({ ...payload, sync_status: 'PENDING_CREATE' });
+    // The key stays with the queued creation only; the cached guide is what the screens read.
+    await tx.insertOrUpdateGuide({ ...withoutPayloadKey(payload), sync_status: 'PENDING_CREATE' });
     await tx.insertPendingGuideUpdate(tempId, payload, 'GUIDE_CREATE');
     await incrementLocalGuideCounter(textOf(payload.gui_type), tx);
   });
@@ -160,9 +162,11 @@ export async function createGuide(payload: JsonMap): Promise<JsonMap> {
   const tempId = await newTempGuideId();
   payload.pk_guide_id = tempId;
   payload.id = tempId;
+  // The key is the one the queued copy keeps: a replay after a lost answer repeats it.
+  const key = ensurePayloadKey(payload);
   let response;
   try {
-    response = await send({ method: 'POST', path: '/api/guides/store', headers: jsonHeaders(), body: payload, timeoutMs: settings.timeouts.guideCreate });
+    response = await send({ method: 'POST', path: '/api/guides/store', headers: keyedHeaders(jsonHeaders(), key), body: withoutPayloadKey(payload), timeoutMs: settings.timeouts.guideCreate });
   } catch (error) {
     if (missingAnswer(error) === null) throw error;
     console.log('📴 Error de red creando guía. Encolando...');

@@ -13,6 +13,7 @@ import { HttpFailure, type HttpResponse } from '../../platform';
 import { describeError } from '../AuthService';
 import { DatabaseHelper, type JsonMap } from '../DatabaseHelper';
 import { integerOf, isJsonMap, textOf } from '../database/values';
+import { keyedHeaders, newIdempotencyKey, PAYLOAD_KEY } from '../idempotency';
 import { acceptHeaders, decodeEnvelope, jsonHeaders, messageOf, passes, send, type SuccessTest } from './foundations';
 import { exception, resolveGuideId } from './photoUpload';
 
@@ -25,10 +26,10 @@ async function customerRequest(
   prefix: string,
   request: { method: 'GET' | 'POST' | 'DELETE'; path: string; body?: unknown },
   test: SuccessTest,
-  options: { messageOnly?: boolean } = {},
+  options: { messageOnly?: boolean; key?: string } = {},
 ): Promise<JsonMap> {
   try {
-    const response = await send({ ...request, headers: jsonHeaders(), timeoutMs: settings.timeouts.medium });
+    const response = await send({ ...request, headers: keyedHeaders(jsonHeaders(), options.key ?? null), timeoutMs: settings.timeouts.medium });
     const body = decodeEnvelope(response);
     if (passes(test, response.status, body)) return body;
     const created = response.status === 200 || response.status === 201;
@@ -57,8 +58,9 @@ export async function getCustomers(): Promise<JsonMap[]> {
   return Array.isArray(list) ? list.filter(isJsonMap) : [];
 }
 
-export async function createCustomer(customer: JsonMap): Promise<JsonMap> {
-  const body = await customerRequest('Error al crear cliente: ', { method: 'POST', path: '/api/customers/create', body: customer }, 'created');
+/** Creates a customer; `key` is the creation's idempotency key (the screen keeps one per form, so a retry repeats it). */
+export async function createCustomer(customer: JsonMap, key: string = newIdempotencyKey()): Promise<JsonMap> {
+  const body = await customerRequest('Error al crear cliente: ', { method: 'POST', path: '/api/customers/create', body: customer }, 'created', { key });
   return isJsonMap(body.customer) ? body.customer : {};
 }
 
@@ -70,7 +72,7 @@ export async function updateCustomer(customerId: number, customer: JsonMap): Pro
 }
 
 /** Adds a supplier; the whole answer comes back ("new_entry", "cus_supplier"). */
-export async function addSupplierToCustomer(customerId: number, supplierName: string): Promise<JsonMap> {
+export async function addSupplierToCustomer(customerId: number, supplierName: string, key: string = newIdempotencyKey()): Promise<JsonMap> {
   return customerRequest(
     'Error al agregar proveedor: ',
     {
@@ -79,7 +81,7 @@ export async function addSupplierToCustomer(customerId: number, supplierName: st
       body: { customer_id: customerId, supplier_name: supplierName.trim().toUpperCase() },
     },
     'created',
-    { messageOnly: true },
+    { messageOnly: true, key },
   );
 }
 
@@ -109,10 +111,10 @@ export function newUnitTempId(now: number = Date.now()): string {
  * Sends a unit creation. The answer's "data" on success; a missing connection or no answer
  * within the long time-out gives null (the caller queues); any other failure fails with `prefix` and the error's text.
  */
-async function createUnit(path: string, body: JsonMap, prefix: string): Promise<JsonMap | null> {
+async function createUnit(path: string, body: JsonMap, prefix: string, key: string): Promise<JsonMap | null> {
   let response: HttpResponse;
   try {
-    response = await send({ method: 'POST', path, headers: jsonHeaders(), body, timeoutMs: settings.timeouts.long });
+    response = await send({ method: 'POST', path, headers: keyedHeaders(jsonHeaders(), key), body, timeoutMs: settings.timeouts.long });
   } catch (error) {
     if (error instanceof HttpFailure) return null;
     throw exception(`${prefix}${describeError(error)}`);
@@ -128,8 +130,10 @@ async function createUnit(path: string, body: JsonMap, prefix: string): Promise<
 }
 
 export async function createExternalVehicle(plate: string, type: string, name: string, model: string | null, color: string | null): Promise<JsonMap> {
-  const data = await createUnit('/api/vehicles/create-external', { plate, type, name, model, color }, 'Error al crear vehículo: ');
-  return data ?? buildOfflineVehicle(plate, type, name, model, color);
+  // The queued copy keeps the key of the attempt: a replay after a lost answer repeats it.
+  const key = newIdempotencyKey();
+  const data = await createUnit('/api/vehicles/create-external', { plate, type, name, model, color }, 'Error al crear vehículo: ', key);
+  return data ?? buildOfflineVehicle(plate, type, name, model, color, key);
 }
 
 /**
@@ -146,7 +150,7 @@ async function addToCachedCatalogues(catalogKey: string, idKey: string, record: 
 }
 
 /** Queues a vehicle creation and returns the local record; a failure to queue reaches the caller. */
-export async function buildOfflineVehicle(plate: string, type: string, name: string, model: string | null, color: string | null): Promise<JsonMap> {
+export async function buildOfflineVehicle(plate: string, type: string, name: string, model: string | null, color: string | null, key: string = newIdempotencyKey()): Promise<JsonMap> {
   const tempId = newUnitTempId();
   const record: JsonMap = {
     pk_vehicle_id: tempId,
@@ -159,7 +163,7 @@ export async function buildOfflineVehicle(plate: string, type: string, name: str
     _offline: true,
   };
   try {
-    await db().insertPendingGuideUpdate(0, { temp_id: tempId, plate, type, name, model, color }, 'VEHICLE_CREATE');
+    await db().insertPendingGuideUpdate(0, { temp_id: tempId, plate, type, name, model, color, [PAYLOAD_KEY]: key }, 'VEHICLE_CREATE');
   } catch (error) {
     throw exception(`Error al crear vehículo: no se pudo guardar sin conexión (${describeError(error)})`);
   }
@@ -169,16 +173,18 @@ export async function buildOfflineVehicle(plate: string, type: string, name: str
 }
 
 export async function createExternalDriver(firstName: string, lastName: string, cedula: string, phone: string, userType: string): Promise<JsonMap> {
+  const key = newIdempotencyKey();
   const data = await createUnit(
     '/api/drivers/create-external',
     { first_name: firstName, last_name: lastName, cedula, phone, user_type: userType },
     'Error al crear chofer: ',
+    key,
   );
-  return data ?? buildOfflineDriver(firstName, lastName, cedula, phone, userType);
+  return data ?? buildOfflineDriver(firstName, lastName, cedula, phone, userType, key);
 }
 
 /** Queues a driver creation and returns the local record; a failure to queue reaches the caller. */
-export async function buildOfflineDriver(firstName: string, lastName: string, cedula: string, phone: string, userType: string): Promise<JsonMap> {
+export async function buildOfflineDriver(firstName: string, lastName: string, cedula: string, phone: string, userType: string, key: string = newIdempotencyKey()): Promise<JsonMap> {
   const tempId = newUnitTempId();
   const record: JsonMap = {
     pk_user_id: tempId,
@@ -193,7 +199,7 @@ export async function buildOfflineDriver(firstName: string, lastName: string, ce
   try {
     await db().insertPendingGuideUpdate(
       0,
-      { temp_id: tempId, first_name: firstName, last_name: lastName, cedula, phone, user_type: userType },
+      { temp_id: tempId, first_name: firstName, last_name: lastName, cedula, phone, user_type: userType, [PAYLOAD_KEY]: key },
       'DRIVER_CREATE',
     );
   } catch (error) {

@@ -13,6 +13,7 @@ import { AppStateManager } from '../../providers/AppStateManager';
 import { describeError } from '../AuthService';
 import { DatabaseHelper, type JsonMap } from '../DatabaseHelper';
 import { integerOf, parseLocalDateTime, textOf } from '../database/values';
+import { keyedHeaders, rowKey } from '../idempotency';
 import { acceptHeaders, backendUrl, connectivity, decodeEnvelope, inFlight, messageOf, passes, send } from './foundations';
 
 const db = () => DatabaseHelper.instance;
@@ -113,12 +114,15 @@ async function markResourceFailed(rowId: number): Promise<void> {
   await database.update('offline_resources', { sync_status: PHOTO_FAILED }, { where: "id = ? AND sync_status = 'PENDING'", whereArgs: [rowId] });
 }
 
-/** Sends a multipart photo upload: the send bounded by `upload` plus `long` until the answer starts, its body by `long`. */
-export function sendPhotoUpload(path: string, fields: [string, string][], file: string): Promise<HttpResponse> {
+/**
+ * Sends a multipart photo upload with the photo's idempotency key: the send bounded by
+ * `upload` plus `long` until the answer starts, its body by `long`.
+ */
+export function sendPhotoUpload(path: string, fields: [string, string][], file: string, key: string | null = null): Promise<HttpResponse> {
   return platform.http.send({
     method: 'POST',
     url: backendUrl(path),
-    headers: acceptHeaders(),
+    headers: keyedHeaders(acceptHeaders(), key),
     body: { kind: 'multipart', fields, files: [{ field: 'photo', path: file }] },
     timeoutMs: settings.timeouts.upload + settings.timeouts.long,
     bodyTimeoutMs: settings.timeouts.long,
@@ -329,7 +333,7 @@ export async function uploadResource(row: JsonMap): Promise<void> {
 
   let response: HttpResponse;
   try {
-    response = await sendPhotoUpload('/api/guides/photos/upload', fields, path);
+    response = await sendPhotoUpload('/api/guides/photos/upload', fields, path, await rowKey('offline_resources', rowId));
   } catch (error) {
     if (error instanceof HttpFailure) {
       // fetch cannot tell the end of the sending from the wait for the answer: one bound covers both.

@@ -17,6 +17,7 @@ import { describeError } from '../../AuthService';
 import { DatabaseHelper, type JsonMap } from '../../DatabaseHelper';
 import { integerOf, textOf } from '../../database/values';
 import { addStoredEntryToCachedGuide, BitacoraRefusedError, deleteBitacoraPhotoFromServer, uploadBitacora, uploadBitacoraPhoto } from '../bitacora';
+import { rowKey } from '../../idempotency';
 import { decodeEnvelope, jsonHeaders, messageOf, passes, send } from '../foundations';
 import { PHOTO_FAILED, PhotoFileMissingError } from '../photoUpload';
 import { applyAutoFinalizeToLocalCache } from '../signatures';
@@ -83,7 +84,7 @@ async function replayBitacoraPhoto(guideId: number, photo: Row, logId: number, l
     }
     // An empty path is a photo that can never be sent: the same as a file that is gone.
     if (textOf(photo.resource_path) === '') throw new PhotoFileMissingError(`Foto bitácora ${photoId} sin archivo`);
-    const serverId = await uploadBitacoraPhoto(guideId, photo, logId);
+    const serverId = await uploadBitacoraPhoto(guideId, photo, logId, await rowKey('offline_bitacora_photos', photoId));
     if (serverId === null) {
       console.log(lines.failed(photoId, 'el servidor no devolvió el ID de la foto'));
       return 1;
@@ -134,7 +135,7 @@ async function replayEntry(entry: Row): Promise<number> {
     } else {
       let answered: number | null;
       try {
-        answered = await uploadBitacora(bitacoraBody(entry, guideId));
+        answered = await uploadBitacora(bitacoraBody(entry, guideId), await rowKey('offline_bitacoras', entryId));
       } catch (error) {
         if (!(error instanceof BitacoraRefusedError)) throw error;
         console.log(`❌ Error sincronizando bitácora ${entryId}: ${describeError(error)}`);

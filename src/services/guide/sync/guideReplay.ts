@@ -16,6 +16,7 @@ import { pendingGuideWork } from '../../database/guides';
 import { decodeJsonMap, integerOf, isJsonMap, textOf, type JsonMap } from '../../database/values';
 import { GUIDE_NUMBER_KEYS } from '../create';
 import { getEditResources } from '../detail';
+import { keyedHeaders, payloadKey, withoutPayloadKey } from '../../idempotency';
 import { acceptHeaders, deepCastMap, decodeEnvelope, jsonHeaders, messageOf, passes, send } from '../foundations';
 import { exception } from '../photoUpload';
 import { errorsText, HttpStatusError, isRefusal, pathSegment, tryDecode } from '../writeSupport';
@@ -141,8 +142,10 @@ function createdFrom(status: number, body: JsonMap | null, sentNumber: string): 
   return { realId, number };
 }
 
+/** Sends a creation with the key its queue row keeps (the number rescue repeats the same key). */
 function postCreation(payload: JsonMap) {
-  return send({ method: 'POST', path: '/api/guides/store', headers: jsonHeaders(), body: payload, timeoutMs: settings.timeouts.replay });
+  const headers = keyedHeaders(jsonHeaders(), payloadKey(payload));
+  return send({ method: 'POST', path: '/api/guides/store', headers, body: withoutPayloadKey(payload), timeoutMs: settings.timeouts.replay });
 }
 
 async function finishCreation(tempId: number, realId: number, sent: JsonMap, rowId: number | null, number: string, book?: PairBook): Promise<void> {
@@ -158,7 +161,7 @@ async function finishCreation(tempId: number, realId: number, sent: JsonMap, row
  */
 async function takeOverCounted(tempId: number, realId: number, sent: JsonMap, rowId: number | null, number: string, book?: PairBook): Promise<void> {
   try {
-    await takeOverGuide(tempId, realId, sent, rowId, number);
+    await takeOverGuide(tempId, realId, withoutPayloadKey(sent), rowId, number);
   } catch (error) {
     book?.guides.delete(tempId);
     throw error;

@@ -15,6 +15,7 @@ import type { Row, SqliteExecutor } from '../../../platform/sqlite';
 import { describeError } from '../../AuthService';
 import { DatabaseHelper } from '../../DatabaseHelper';
 import { decodeJsonMap, integerOf, isJsonMap, textOf, type JsonMap } from '../../database/values';
+import { keyedHeaders, payloadKey, withoutPayloadKey } from '../../idempotency';
 import { decodeEnvelope, jsonHeaders, messageOf, passes, send } from '../foundations';
 import { exception } from '../photoUpload';
 
@@ -181,7 +182,8 @@ export async function uploadCustomer(kind: 'create' | 'update', payload: JsonMap
   try {
     if (kind === 'update' && (customerId === undefined || customerId <= 0)) throw exception('ID de cliente no válido');
     const path = kind === 'create' ? '/api/customers/create' : `/api/customers/update/${customerId}`;
-    const response = await send({ method: 'POST', path, headers: jsonHeaders(), body: payload, timeoutMs: settings.timeouts.replay });
+    const key = kind === 'create' ? payloadKey(payload) : null;
+    const response = await send({ method: 'POST', path, headers: keyedHeaders(jsonHeaders(), key), body: withoutPayloadKey(payload), timeoutMs: settings.timeouts.replay });
     const body = decodeEnvelope(response);
     if (!passes(kind === 'create' ? 'created' : 'ok', response.status, body)) throw exception(messageOf(body, `Error ${response.status}`));
     if (!isJsonMap(body.customer) || integerOf(body.customer.pk_customer_id) <= 0) throw exception('Respuesta sin cliente');
@@ -196,7 +198,7 @@ export async function uploadSupplierAdd(payload: JsonMap): Promise<{ real_id: st
   const response = await send({
     method: 'POST',
     path: '/api/customers/add-supplier',
-    headers: jsonHeaders(),
+    headers: keyedHeaders(jsonHeaders(), payloadKey(payload)),
     body: { customer_id: payload.customer_id, supplier_name: payload.supplier_name },
     timeoutMs: settings.timeouts.long,
   });
@@ -210,8 +212,8 @@ export async function uploadSupplierAdd(payload: JsonMap): Promise<{ real_id: st
   return { real_id: realId, cus_supplier: body.cus_supplier };
 }
 
-async function createUnit(path: string, body: JsonMap, fallback: string, idOf: (data: JsonMap) => unknown): Promise<string> {
-  const response = await send({ method: 'POST', path, headers: jsonHeaders(), body, timeoutMs: settings.timeouts.long });
+async function createUnit(path: string, body: JsonMap, key: string | null, fallback: string, idOf: (data: JsonMap) => unknown): Promise<string> {
+  const response = await send({ method: 'POST', path, headers: keyedHeaders(jsonHeaders(), key), body, timeoutMs: settings.timeouts.long });
   const answer = decodeEnvelope(response);
   if (!passes('created', response.status, answer)) throw exception(messageOf(answer, fallback));
   const id = isJsonMap(answer.data) ? textOf(idOf(answer.data)).trim() : '';
@@ -221,7 +223,7 @@ async function createUnit(path: string, body: JsonMap, fallback: string, idOf: (
 
 export function uploadVehicleCreate(payload: JsonMap): Promise<string> {
   const { plate, type, name, model, color } = payload;
-  return createUnit('/api/vehicles/create-external', { plate, type, name, model, color }, 'Error al crear vehículo', (d) => d.pk_vehicle_id);
+  return createUnit('/api/vehicles/create-external', { plate, type, name, model, color }, payloadKey(payload), 'Error al crear vehículo', (d) => d.pk_vehicle_id);
 }
 
 export function uploadDriverCreate(payload: JsonMap): Promise<string> {
@@ -232,7 +234,7 @@ export function uploadDriverCreate(payload: JsonMap): Promise<string> {
     phone: payload.phone ?? '',
     user_type: payload.user_type,
   };
-  return createUnit('/api/drivers/create-external', body, 'Error al crear conductor', (d) => d.pk_user_id ?? d.id);
+  return createUnit('/api/drivers/create-external', body, payloadKey(payload), 'Error al crear conductor', (d) => d.pk_user_id ?? d.id);
 }
 
 // ------------------------------------------------------------------ rewriting queued payloads
