@@ -86,6 +86,11 @@ class NodeDriver implements SqliteDriver {
   }
 }
 
+/** The better-sqlite3 driver alone, with its database files in `dir` (tools wrap it). */
+export function createNodeSqliteDriver(dir: string): SqliteDriver {
+  return new NodeDriver(dir);
+}
+
 /** The access layer over better-sqlite3, with its database files in `dir`. */
 export function createNodeSqliteFactory(dir: string): SqliteFactory {
   return createSqliteFactory(new NodeDriver(dir));

@@ -151,7 +151,7 @@ describe('customer form', () => {
     expect(rows).toHaveLength(1);
     const { type, guide, payload } = rows[0];
     expect([type, guide]).toEqual(['CUSTOMER_CREATE', 0]);
-    expect(Object.keys(payload)).toEqual(['cus_name', 'cus_ruc', 'cus_phone', 'cus_email', 'cus_address', 'temp_customer_id']);
+    expect(Object.keys(payload)).toEqual(['cus_name', 'cus_ruc', 'cus_phone', 'cus_email', 'cus_address', 'temp_customer_id', 'idempotency_key']);
     const tempId = payload.temp_customer_id as number;
     expect(tempId).toBeLessThan(0);
     const record = { cus_name: 'ACME SA', cus_ruc: '', cus_phone: '', cus_email: '', cus_address: '', pk_customer_id: tempId, suppliers: [], cus_supplier: '' };
@@ -349,7 +349,7 @@ describe('suppliers sheet', () => {
 
     const [row] = await queued();
     expect(row).toMatchObject({ type: 'SUPPLIER_ADD', guide: id });
-    expect(Object.keys(row.payload)).toEqual(['customer_id', 'supplier_name', 'temp_supplier_id']);
+    expect(Object.keys(row.payload)).toEqual(['customer_id', 'supplier_name', 'temp_supplier_id', 'idempotency_key']);
     expect(row.payload).toMatchObject({ customer_id: id, supplier_name: 'FRUTAS' });
     const tempId = row.payload.temp_supplier_id as string;
     expect(tempId).toMatch(/^temp_supplier_\d+$/);

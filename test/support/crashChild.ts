@@ -5,16 +5,22 @@
  * change. A run killed at any point leaves what a killed app leaves; the next process on
  * the same folder starts where the device was.
  *
- *   node --import tsx src/services/guide/sync/crashChild.ts <dir> <backend url>
+ *   node --import tsx test/support/crashChild.ts <dir> <backend url>
  *
- * Prints "SYNC-RESULT <failures>" as its last line when the run ends. Tests and tools only:
- * the session store here is a plain file in a temporary folder.
+ * Prints "SYNC-RESULT <failures>" as its last line when the run ends, after a line
+ * "SYNC-WRITES <total> <w1,w2,...>": how many local writes (statements that change rows)
+ * the process did, and how many were done when each answer of the backend arrived. Two settings in the environment:
+ * - CRASH_LOGIN_AS: the run logs in as this demo user first (another user on the device);
+ * - CRASH_AT_WRITE: the process kills itself just before its n-th local write (1-based).
+ * Tests and tools only: the session store here is a plain file in a temporary folder.
  */
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { installPlatform, resetPlatform, webCryptoSha256Hex, type SecureStore } from '../../src/platform';
-import { createNodeSqliteFactory } from '../../src/platform/sqliteNode';
+import { createNodeSqliteDriver } from '../../src/platform/sqliteNode';
+import { createSqliteFactory, type SqliteConnection, type SqliteDriver } from '../../src/platform/sqliteCore';
+import type { HttpClient } from '../../src/platform';
 import { createNodeDocuments } from '../../src/platform/filesNode';
 import { createLocalStoragePreferences, type KeyValueStorage } from '../../src/platform/preferencesLocal';
 import { createFetchHttpClient } from '../../src/platform/httpFetch';
@@ -28,6 +34,54 @@ import { AppStateManager } from '../../src/providers/AppStateManager';
 import { GuideService } from '../../src/services/GuideService';
 
 export const RESULT_MARKER = 'SYNC-RESULT';
+export const WRITES_MARKER = 'SYNC-WRITES';
+
+const WRITE = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
+
+/** Local writes done so far, and the count at each backend answer. */
+const writes = { done: 0, atAnswers: [] as number[], killAt: 0 };
+
+function countWrite(sql: string): void {
+  if (!WRITE.test(sql)) return;
+  if (writes.killAt > 0 && writes.done + 1 === writes.killAt) process.kill(process.pid, 'SIGKILL');
+  writes.done += 1;
+}
+
+/** The driver with every write counted (and the process killed at the chosen one). */
+function countingDriver(driver: SqliteDriver): SqliteDriver {
+  return {
+    delete: (name) => driver.delete(name),
+    open: async (name) => {
+      const connection = await driver.open(name);
+      const counted: SqliteConnection = {
+        run: (request) => {
+          if (request.mode !== 'script') countWrite(request.sql);
+          return connection.run(request);
+        },
+        batch: async (requests) => {
+          // One batch is one trip: cut before it, never inside it.
+          const first = requests.find((r) => WRITE.test(r.sql));
+          if (first) countWrite(first.sql);
+          writes.done += Math.max(0, requests.filter((r) => WRITE.test(r.sql)).length - 1);
+          return connection.batch(requests);
+        },
+        close: () => connection.close(),
+      };
+      return counted;
+    },
+  };
+}
+
+function answerCounting(http: HttpClient): HttpClient {
+  return {
+    ...http,
+    send: async (request) => {
+      const response = await http.send(request);
+      writes.atAnswers.push(writes.done);
+      return response;
+    },
+  };
+}
 
 /** A key-value map in a JSON file, replaced whole (write and rename) on every change. */
 class JsonFileStorage implements KeyValueStorage {
@@ -81,11 +135,11 @@ export function installFolderPlatform(dir: string): { network: MemoryNetworkMoni
   const network = createMemoryNetworkMonitor(['wifi']);
   resetPlatform();
   installPlatform({
-    sqlite: createNodeSqliteFactory(join(root, 'databases')),
+    sqlite: createSqliteFactory(countingDriver(createNodeSqliteDriver(join(root, 'databases')))),
     files: createNodeDocuments(join(root, 'documents')),
     secureStore: fileSecureStore(join(root, 'secure.json')),
     preferences: createLocalStoragePreferences(new JsonFileStorage(join(root, 'preferences.json')), ''),
-    http: createFetchHttpClient(),
+    http: answerCounting(createFetchHttpClient()),
     network,
     orientation: createMemoryOrientation(),
     links: createMemoryLinkOpener(),
@@ -99,8 +153,16 @@ export function installFolderPlatform(dir: string): { network: MemoryNetworkMoni
 async function main(dir: string, url: string): Promise<void> {
   installFolderPlatform(dir);
   overrideSettings({ backendBaseUrl: url, probeUrls: [url, url] });
-  await AppStateManager.instance.initialize();
+  const loginAs = process.env.CRASH_LOGIN_AS ?? '';
+  if (loginAs !== '') {
+    const login = await AppStateManager.instance.login(loginAs, process.env.CRASH_PASSWORD ?? 'demo1234');
+    if (!login.status) throw new Error(`login as ${loginAs} failed: ${login.message}`);
+  } else {
+    await AppStateManager.instance.initialize();
+  }
+  writes.killAt = Number(process.env.CRASH_AT_WRITE ?? 0) || 0;
   const failures = await GuideService.syncPendingLocalData();
+  process.stdout.write(`${WRITES_MARKER} ${writes.done} ${writes.atAnswers.join(',')}\n`);
   process.stdout.write(`${RESULT_MARKER} ${failures}\n`);
 }
 

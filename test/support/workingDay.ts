@@ -141,26 +141,13 @@ export function backendDay(b: Db, day: WorkingDay) {
   return { customers, suppliers, vehicles, drivers, guides, logs, logPhotos, resources, guideVehicles, numbers: [day.numberA, day.numberB] };
 }
 
-/** Kinds of record that a repeated request after a lost answer may double: the backend cannot tell a repeat. */
-export type Doubling = 'vehicle' | 'bitacora' | 'bitacoraPhoto' | 'guidePhoto';
-
-/**
- * Checks that the backend holds the whole day, each record once, with the right links and
- * order. `mayDouble` lists the kinds that may exist twice (a crash right after the backend
- * stored one of them and before the device stored the answer).
- */
-export function expectDayOnBackend(b: Db, day: WorkingDay, mayDouble: ReadonlySet<Doubling> = new Set()): void {
+/** Checks that the backend holds the whole day, each record exactly once, with the right links and order. */
+export function expectDayOnBackend(b: Db, day: WorkingDay): void {
   const got = backendDay(b, day);
-  const atMostTwice = (kind: Doubling, n: number, once: number) => {
-    if (mayDouble.has(kind)) {
-      expect(n, kind).toBeGreaterThanOrEqual(once);
-      expect(n, kind).toBeLessThanOrEqual(2 * once);
-    } else expect(n, kind).toBe(once);
-  };
   expect(got.customers).toHaveLength(1);
   const customerId = got.customers[0].pk_customer_id;
   expect(got.suppliers).toEqual([{ pk_supplier_id: expect.any(Number), fk_customer_id: customerId }]);
-  atMostTwice('vehicle', got.vehicles.length, 1);
+  expect(got.vehicles, 'vehicle').toHaveLength(1);
   expect(got.drivers).toHaveLength(1);
 
   expect(got.guides.map((g) => g.gui_number)).toEqual([day.numberA, day.numberB]);
@@ -187,8 +174,7 @@ export function expectDayOnBackend(b: Db, day: WorkingDay, mayDouble: ReadonlySe
   // Entries in the order they were written, each on guide A.
   const details = got.logs.map((l) => l.log_detail);
   const expected = day.bitacoras.map((_, i) => `Entrada ${i + 1}`);
-  if (mayDouble.has('bitacora')) expect([...new Set(details)]).toEqual(expected);
-  else expect(details).toEqual(expected);
+  expect(details).toEqual(expected);
   expect(got.logs.every((l) => l.fk_guide_id === a.pk_guide_id)).toBe(true);
   const photosPerEntry = new Map<string, number>();
   for (const p of got.logPhotos) {
@@ -196,10 +182,9 @@ export function expectDayOnBackend(b: Db, day: WorkingDay, mayDouble: ReadonlySe
     photosPerEntry.set(detail, (photosPerEntry.get(detail) ?? 0) + 1);
   }
   for (const [i, entry] of day.bitacoras.entries()) {
-    // A repeated entry gets its photos once, under the copy the device knows: the count per entry text stays.
-    atMostTwice('bitacoraPhoto', photosPerEntry.get(`Entrada ${i + 1}`) ?? 0, entry.photos);
+    expect(photosPerEntry.get(`Entrada ${i + 1}`) ?? 0, `bitácora photos of entry ${i + 1}`).toBe(entry.photos);
   }
-  atMostTwice('guidePhoto', got.resources.filter((r) => r.fk_guide_id === a.pk_guide_id).length, day.guidePhotos);
+  expect(got.resources.filter((r) => r.fk_guide_id === a.pk_guide_id), 'guide photos').toHaveLength(day.guidePhotos);
 }
 
 /** Every queue row of the device that is not synced (a photo row deleted after sending counts as done). */

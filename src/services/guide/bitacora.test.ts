@@ -127,6 +127,24 @@ describe('saveBitacora', () => {
     expect(orphans.map((p) => [p.resource_path, p.parent_server_id])).toEqual([[PHOTOS[1], log.pk_log_id]]);
   });
 
+  it.each([
+    ['the entry', SAVE],
+    ['the photos', '/api/guides/bitacora/photos/upload'],
+  ])('the answer for %s of an online save lost after the backend stored it: the next run stores each record once', async (_name, path) => {
+    await kit.login();
+    const guide = kit.draftGuideId();
+    for (const p of PHOTOS) await kit.writePhoto(p);
+    kit.backend().faults.set('dropAfterWrite', path);
+    await expect(save(guide)).resolves.toBe(true);
+    kit.backend().faults.clear();
+
+    await expect(GuideService.syncPendingLocalData()).resolves.toBe(0);
+    const logs = backendLogs(guide);
+    expect(logs).toHaveLength(1);
+    expect(backendPhotos(logs[0].pk_log_id)).toHaveLength(2);
+    expect(await db().getPendingBitacoras()).toEqual([]);
+  });
+
   it('without a user fails with "Usuario no autenticado" and stores nothing', async () => {
     await expect(save(5)).rejects.toThrow('Usuario no autenticado');
     expect(await db().getPendingBitacoras()).toEqual([]);

@@ -112,7 +112,7 @@ describe('saveResourceOffline and the upload pass', () => {
     expect(backendPhotos(guide)).toHaveLength(1);
   });
 
-  it('a second pass while one is under way returns at once; the first uploads each row once', async () => {
+  it('a second pass while one is under way waits for it, then counts what is still due; each row goes out once', async () => {
     await kit.login();
     const guide = await newGuide();
     await kit.writePhoto('photos/p4.jpg');
@@ -128,12 +128,32 @@ describe('saveResourceOffline and the upload pass', () => {
 
     const first = GuideService.syncPendingResources();
     await vi.waitFor(() => expect(kit.sentTo(UPLOAD)).toBe(1));
-    await GuideService.syncPendingResources();
-    expect(logged()).toContain('ya en ejecución');
+    // Stored while the first pass runs: the first pass does not see it, the second one does.
+    await db().insertResource({ guide_id: guide, resource_path: 'photos/gone.jpg', description: 'Foto de prueba', resource_type: 'PHOTO', captured_at: '', sync_status: 'PENDING' });
+    const second = GuideService.syncPendingResources();
+    await vi.waitFor(() => expect(logged()).toContain('ya en ejecución'));
     release();
-    await first;
+    await expect(first).resolves.toBe(0);
+    await expect(second).resolves.toBe(1);
     expect(backendPhotos(guide)).toHaveLength(1);
     expect(kit.sentTo(UPLOAD)).toBe(1);
+  });
+
+  it.each([
+    ['the answer was lost after the backend stored it', 'dropAfterWrite' as const],
+    ['a success answer without "pk_resource_id"', 'noData' as const],
+  ])('%s: counted as not sent, and the next pass makes it the same photo', async (_name, fault) => {
+    await kit.login();
+    const guide = await newGuide();
+    await kit.writePhoto('photos/p7.jpg');
+    await db().insertResource({ guide_id: guide, resource_path: 'photos/p7.jpg', description: 'Foto de prueba', resource_type: 'PHOTO', captured_at: '', sync_status: 'PENDING' });
+    kit.backend().faults.set(fault, UPLOAD);
+    await expect(GuideService.syncPendingResources()).resolves.toBe(1);
+    kit.backend().faults.clear();
+    await expect(GuideService.syncPendingResources()).resolves.toBe(0);
+    const stored = backendPhotos(guide);
+    expect(stored).toHaveLength(1);
+    expect(await localRows(guide)).toEqual([{ sync_status: 'SYNCED', server_id: stored[0].pk_resource_id, path: 'photos/p7.jpg' }]);
   });
 });
 

@@ -239,19 +239,27 @@ export async function syncPendingPhotoDeletes(): Promise<number> {
 
 // ------------------------------------------------------------------ the upload pass
 
+/** The pass under way, while there is one. */
+let runningPass: Promise<number> | null = null;
+
 /**
- * Uploads the pending guide photos; returns 0 at once while another pass is under way.
- * Resolves to the number of photos that were due and not sent.
+ * Uploads the pending guide photos, one pass at a time: a call while another pass is under
+ * way waits for it to end and then makes its own pass (over what is still pending), so every
+ * photo that was due is counted by the caller. Resolves to the number of photos that were
+ * due and not sent.
  */
 export async function syncPendingResources(): Promise<number> {
-  if (inFlight.syncingResources) {
-    console.log('📵 syncPendingResources: ya en ejecución, omitiendo llamada concurrente.');
-    return 0;
+  while (runningPass) {
+    console.log('📵 syncPendingResources: ya en ejecución, se espera a que termine.');
+    await runningPass.catch(() => undefined);
   }
   inFlight.syncingResources = true;
+  const pass = doSyncPendingResources();
+  runningPass = pass;
   try {
-    return await doSyncPendingResources();
+    return await pass;
   } finally {
+    runningPass = null;
     inFlight.syncingResources = false;
   }
 }
@@ -356,7 +364,12 @@ export async function uploadResource(row: JsonMap): Promise<void> {
   }
   const data = typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? (body.data as JsonMap) : {};
   const serverId = integerOf(data.pk_resource_id);
-  if (data.pk_resource_id === undefined || data.pk_resource_id === null || serverId <= 0) return;
+  // Without the photo's id the device cannot tell it is there: it stays pending (its key
+  // makes the next attempt the same photo for the backend).
+  if (data.pk_resource_id === undefined || data.pk_resource_id === null || serverId <= 0) {
+    console.log(`❌ Servidor no devolvió pk_resource_id (recurso ${rowId}) | Body: ${response.text}`);
+    throw exception('El servidor no devolvió el ID de la foto');
+  }
   const resPath = data.res_path === undefined || data.res_path === null ? null : textOf(data.res_path);
   await db().markResourceSynced(rowId, serverId, { serverUrl: resPath });
   console.log(`✅ Recurso ${rowId} sincronizado (Server ID: ${serverId})`);
