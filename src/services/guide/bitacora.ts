@@ -262,6 +262,46 @@ async function removeStoredEntry(localId: number): Promise<void> {
   });
 }
 
+/**
+ * Puts an entry the backend has stored (given by its `offline_bitacoras` columns "event",
+ * "description", "coordinates", "location" and "captured_at") into the cached guide's
+ * bitácora under the backend's id, unless the cached copy lists that id already. Without it
+ * the entry would vanish from the guide read offline until the next backend copy, which
+ * lists it under the same id, so nothing shows twice. The read and the write are one
+ * transaction; a failure is only logged: the entry is on the backend either way.
+ */
+export async function addStoredEntryToCachedGuide(guideId: number, logId: number, entry: Readonly<Record<string, unknown>>): Promise<void> {
+  try {
+    const types = (await db().getCachedEventTypes()) ?? [];
+    const event = textOf(entry.event);
+    const label = types.find((t) => textOf(t.event_key) === event)?.event_label;
+    const user = AppStateManager.instance.user;
+    await db().transaction(async (tx) => {
+      const row = await tx.getGuideById(guideId);
+      const guide = row ? decodeJsonMap(row.json_data) : null;
+      if (!guide) return;
+      const logs = Array.isArray(guide.bitacora_logs) ? [...(guide.bitacora_logs as unknown[])] : [];
+      if (logs.some((log) => isJsonMap(log) && integerOf(log.id) === logId)) return;
+      logs.push({
+        id: logId,
+        log_datetime: entry.captured_at,
+        created_at: entry.captured_at,
+        log_event: event,
+        log_description: label ?? event,
+        log_detail: textOf(entry.description),
+        log_coordinates: entry.coordinates,
+        location: entry.location,
+        user_first_name: user?.firstName ?? '',
+        user_last_name: user?.lastName ?? '',
+        photos: [],
+      });
+      await tx.update('offline_guides', { json_data: JSON.stringify({ ...guide, bitacora_logs: logs }) }, { where: 'id = ?', whereArgs: [guideId] });
+    });
+  } catch (error) {
+    console.log(`⚠️ No se pudo guardar la bitácora ${logId} en la copia local de la guía ${guideId}: ${describeError(error)}`);
+  }
+}
+
 /** Whether a failure of a bitácora request was the backend's refusal rather than a missing connection. */
 export function isBitacoraRefusal(error: unknown): error is BitacoraRefusedError {
   return error instanceof BitacoraRefusedError;
