@@ -149,6 +149,9 @@ export abstract class DatabaseOperations {
   hasQueuedFieldChange(guideId: number): Promise<boolean> {
     return this.on((db) => queues.hasQueuedFieldChange(db, guideId));
   }
+  hasQueuedRelationChange(guideId: number): Promise<boolean> {
+    return this.on((db) => queues.hasQueuedRelationChange(db, guideId));
+  }
   hasPendingSignature(guideId: number, field?: string): Promise<boolean> {
     return this.on((db) => queues.hasPendingSignature(db, guideId, field));
   }

@@ -57,6 +57,17 @@ export async function hasQueuedFieldChange(db: SqliteExecutor, guideId: number):
   return rows.length > 0;
 }
 
+/** Whether the guide has a pending relation change (set or removal) in the queue. */
+export async function hasQueuedRelationChange(db: SqliteExecutor, guideId: number): Promise<boolean> {
+  const rows = await db.query('offline_updates_queue', {
+    columns: ['id'],
+    where: "guide_id = ? AND sync_status = 'PENDING' AND resource_type IN ('GUIDE_RELATION_SET', 'GUIDE_RELATION_REMOVE')",
+    whereArgs: [guideId],
+    limit: 1,
+  });
+  return rows.length > 0;
+}
+
 export async function hasPendingGuideCreateWithNumber(db: SqliteExecutor, number: string, type: string): Promise<boolean> {
   const rows = await db.query('offline_updates_queue', {
     columns: ['field_value'],

@@ -241,6 +241,16 @@ describe('guide relations', () => {
     expect(await kit.queueRows()).toEqual([row(a)]);
   });
 
+  it('a change behind a queued relation change of the guide joins the queue behind it, and a run keeps that order', async () => {
+    await kit.login();
+    const [a] = guides();
+    await GuideService.setGuideRelation(a, -1700000009);
+    await expect(GuideService.removeGuideRelation(a)).resolves.toBe('queued');
+    await GuideService.waitForSyncIdle();
+    expect((await kit.queueRows()).map((r) => r.resource_type)).toEqual(['GUIDE_RELATION_SET', 'GUIDE_RELATION_REMOVE']);
+    expect(kit.sentTo('/api/guides/')).toBe(0);
+  });
+
   it('temp ids the backend has replaced go out as the backend ids', async () => {
     await kit.login();
     const [a, b] = guides();

@@ -14,8 +14,9 @@ import { describeError } from '../AuthService';
 import { DatabaseHelper, type JsonMap } from '../DatabaseHelper';
 import { integerOf, isJsonMap, textOf } from '../database/values';
 import { keyedHeaders, newIdempotencyKey, PAYLOAD_KEY } from '../idempotency';
-import { acceptHeaders, decodeEnvelope, jsonHeaders, messageOf, passes, send, type SuccessTest } from './foundations';
+import { acceptHeaders, decodeEnvelope, jsonHeaders, messageOf, passes, send, syncRun, type SuccessTest } from './foundations';
 import { exception, resolveGuideId } from './photoUpload';
+import { mustQueueBehind } from './writeSupport';
 
 const db = () => DatabaseHelper.instance;
 
@@ -234,6 +235,11 @@ export async function setGuideRelation(guideId: number, relatedGuideId: number |
     console.log(`📴 Relación ${guide} → ${related} en cola: una guía aún no está creada en el servidor.`);
     return 'queued';
   }
+  if (await mustQueueBehind(() => db().hasQueuedRelationChange(guide), `La relación de la guía ${guide}`)) {
+    await db().insertPendingGuideUpdate(guide, { guide_id_a: guide, guide_id_b: related }, 'GUIDE_RELATION_SET');
+    syncRun.request();
+    return 'queued';
+  }
   const response = await send({ method: 'POST', path: `/api/guides/${guide}/relate/${related}`, headers: jsonHeaders(), timeoutMs: settings.timeouts.long });
   if (response.status !== 200) throw exception(`${prefix}${response.status}`);
   return 'sent';
@@ -246,6 +252,11 @@ export async function removeGuideRelation(guideId: number): Promise<RelationOutc
   if (guide < 0) {
     await db().insertPendingGuideUpdate(guide, { guide_id: guide }, 'GUIDE_RELATION_REMOVE');
     console.log(`📴 Desvinculación de la guía ${guide} en cola: aún no está creada en el servidor.`);
+    return 'queued';
+  }
+  if (await mustQueueBehind(() => db().hasQueuedRelationChange(guide), `La relación de la guía ${guide}`)) {
+    await db().insertPendingGuideUpdate(guide, { guide_id: guide }, 'GUIDE_RELATION_REMOVE');
+    syncRun.request();
     return 'queued';
   }
   const response = await send({ method: 'DELETE', path: `/api/guides/${guide}/relate`, headers: acceptHeaders(), timeoutMs: settings.timeouts.long });

@@ -143,6 +143,18 @@ describe('getEditResources', () => {
     expect(await storedEdit(id)).toEqual(bundle);
   });
 
+  it('online, the backend bundle keeps the catalogue entries of units made offline', async () => {
+    await kit.login();
+    const { id } = await richGuide();
+    const made = { pk_vehicle_id: 'temp_1700000000001', veh_plate: 'OFF-001', _offline: true };
+    const stored = await kit.backendData<JsonMap>(`/api/guides/edit-resources/${id}`);
+    const catalogs = stored.catalogs as JsonMap;
+    await db().cacheEditResources(id, { ...stored, catalogs: { ...catalogs, other_vehicles: [...(catalogs.other_vehicles as unknown[]), made] } });
+    const bundle = await GuideService.getEditResources(id);
+    expect((bundle.catalogs as JsonMap).other_vehicles).toContainEqual(made);
+    expect(await storedEdit(id)).toEqual(bundle);
+  });
+
   it('reads a temp id the backend already created under its real id', async () => {
     await kit.login();
     const { id } = await richGuide();

@@ -86,7 +86,7 @@ export async function cacheGuideCopy(guide: JsonMap, session: SessionSnapshot, t
 export async function cacheBackendEditResources(guideId: number, bundle: JsonMap, session: SessionSnapshot, tag: string): Promise<{ stored: boolean; bundle: JsonMap }> {
   try {
     return await db().transaction(async (tx) => {
-      const shown = await tx.editBundleWithQueuedWork(guideId, bundle);
+      const shown = await tx.editBundleWithQueuedWork(guideId, withUnitsMadeOffline(bundle, await tx.getCachedEditResources(guideId)));
       if (!isSameSession(session)) {
         console.log(`⚠️ ${tag}: la sesión cambió durante la descarga, no se guarda en caché.`);
         return { stored: false, bundle: shown };
@@ -98,6 +98,27 @@ export async function cacheBackendEditResources(guideId: number, bundle: JsonMap
     console.log(`⚠️ ${tag}: no se pudo guardar la caché de edición: ${describeError(error)}`);
     return { stored: false, bundle: await editBundleWithQueuedWork(guideId, bundle) };
   }
+}
+
+/**
+ * The backend's edit data with the catalogue entries of the stored bundle that exist only on
+ * the device (vehicles and drivers made offline, marked "_offline") and that it lacks: a
+ * change that names them must still find them in the catalogues.
+ */
+function withUnitsMadeOffline(bundle: JsonMap, stored: JsonMap | null): JsonMap {
+  if (!stored || !isJsonMap(stored.catalogs) || !isJsonMap(bundle.catalogs)) return bundle;
+  const catalogs: JsonMap = { ...bundle.catalogs };
+  for (const [key, list] of Object.entries(stored.catalogs)) {
+    if (!Array.isArray(list)) continue;
+    const made = list.filter((entry) => isJsonMap(entry) && entry._offline === true) as JsonMap[];
+    if (made.length === 0) continue;
+    const current: unknown[] = Array.isArray(catalogs[key]) ? [...(catalogs[key] as unknown[])] : [];
+    const idOf = (entry: unknown) => (isJsonMap(entry) ? textOf(entry.pk_vehicle_id ?? entry.pk_user_id ?? entry.id ?? '') : '');
+    const known = new Set(current.map(idOf));
+    for (const entry of made) if (!known.has(idOf(entry))) current.push(entry);
+    catalogs[key] = current;
+  }
+  return { ...bundle, catalogs };
 }
 
 /** A guide's edit data with its queued work over it; as given when that work cannot be read. */
