@@ -102,6 +102,11 @@ test('a guide created online with a related guide, edited through every tab and 
 
     await editEveryTab(page);
     await page.screenshot({ path: test.info().outputPath('editor-units-online.png') });
+    // Closing the page with the edits unsaved asks first; staying keeps them.
+    const asked = new Promise<string>((resolve) => page.once('dialog', (dialog) => void dialog.dismiss().then(() => resolve(dialog.type()))));
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+    await expect(page.getByTestId('unit-card')).toHaveCount(1);
     await tap(page.getByRole('button', { name: 'Guardar cambios' }));
     await expect(page.getByText('Guía actualizada correctamente')).toBeVisible();
 
