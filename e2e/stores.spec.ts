@@ -1,6 +1,7 @@
 // The device stores in Chromium: the documents directory on OPFS, the encrypted store on
-// WebCrypto and IndexedDB (checked as stored), preferences on localStorage, the network
-// report under a real offline switch, and the start-up helpers that must never hang.
+// WebCrypto and IndexedDB (its records as the page reads them back), preferences on
+// localStorage, the network report under a real offline switch, and the start-up helpers that
+// must never hang.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { documentsContractCases } from '../test/support/documentsContract';
@@ -54,7 +55,10 @@ test.describe('encrypted store', () => {
     expect(await call(page, 'secureRead', db, 'never_written')).toBeNull();
   });
 
-  test('keeps no clear text at rest, under a key that cannot be taken out', async ({ page }) => {
+  // What the page can see: the records IndexedDB hands back and the key WebCrypto lets it use.
+  // The key itself lives in the same browser profile, so this says nothing about someone who
+  // reads the profile's files (they can decrypt the records).
+  test('hands the page no clear text from its records, and no way to export the key', async ({ page }) => {
     await openHarness(page);
     await call(page, 'secureWrite', db, 'auth_token', token);
     await call(page, 'secureWrite', db, 'copy_of_token', token);

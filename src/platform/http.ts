@@ -29,6 +29,8 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** Bound for reading the body once it started (ms); none when absent. */
   bodyTimeoutMs?: number;
+  /** Bound for the whole request, from sending it to the body's last byte (ms); none when absent. */
+  totalTimeoutMs?: number;
   /** Opaque probe: any answer, even one the browser hides, counts (HEAD with mode "no-cors"). */
   opaque?: boolean;
 }

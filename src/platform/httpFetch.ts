@@ -3,9 +3,9 @@
  *
  * Every answer, whatever its status, resolves. Only two things reject, with an `HttpFailure`:
  * a network failure (fetch's `TypeError`: a browser cannot tell a refused connection from a
- * blocked request) and a time-out, either until the answer starts (`timeoutMs`) or while the
- * body is read (`bodyTimeoutMs`). Failure texts are short and fixed: they never carry the
- * address, a header, a body or a token.
+ * blocked request) and a time-out, either until the answer starts (`timeoutMs`), while the
+ * body is read (`bodyTimeoutMs`), or for the whole request (`totalTimeoutMs`). Failure texts
+ * are short and fixed: they never carry the address, a header, a body or a token.
  */
 import { platform } from './index';
 import type { DocumentsDirectory } from './files';
@@ -150,9 +150,9 @@ class Deadline {
   }
 }
 
-function failureOf(error: unknown, deadline: Deadline): HttpFailure {
+function failureOf(error: unknown, deadline: Deadline, whole?: Deadline): HttpFailure {
   if (error instanceof HttpFailure) return error;
-  if (deadline.expired) return new HttpFailure('timeout', TIMEOUT_FAILURE_TEXT);
+  if (deadline.expired || whole?.expired) return new HttpFailure('timeout', TIMEOUT_FAILURE_TEXT);
   return new HttpFailure('socket', SOCKET_FAILURE_TEXT);
 }
 
@@ -167,39 +167,58 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
 
       const controller = new AbortController();
       const deadline = new Deadline(controller);
-      deadline.start(request.timeoutMs);
-      let response: Response;
+      const whole = new Deadline(controller);
+      whole.start(request.totalTimeoutMs);
       try {
-        response = await globalThis.fetch(request.url, {
-          method,
-          headers: encoded.headers,
-          body: encoded.body,
-          signal: controller.signal,
-          ...(opaque ? { mode: 'no-cors' as RequestMode } : {}),
-        });
-      } catch (error) {
-        throw failureOf(error, deadline);
+        return await exchange(request, method, opaque, encoded, controller.signal, deadline, whole);
       } finally {
-        deadline.stop();
+        whole.stop();
       }
-
-      if (response.type === 'opaque') {
-        return { status: 0, headers: {}, bytes: new Uint8Array(0), text: '', opaque: true };
-      }
-
-      const headers = lowerCaseHeaders(response.headers);
-      let bytes: Uint8Array;
-      deadline.start(request.bodyTimeoutMs);
-      try {
-        bytes = method === 'HEAD' ? new Uint8Array(0) : new Uint8Array(await response.arrayBuffer());
-      } catch (error) {
-        throw failureOf(error, deadline);
-      } finally {
-        deadline.stop();
-      }
-      if (method === 'HEAD') void response.body?.cancel().catch(() => undefined);
-
-      return { status: response.status, headers, bytes, text: decodeBody(bytes, headers['content-type']), opaque: false };
     },
   };
+}
+
+/** One request and its answer, each part bound by `deadline`, the whole by `whole`. */
+async function exchange(
+  request: HttpRequest,
+  method: string,
+  opaque: boolean,
+  encoded: Awaited<ReturnType<typeof encodeBody>>,
+  signal: AbortSignal,
+  deadline: Deadline,
+  whole: Deadline,
+): Promise<HttpResponse> {
+  deadline.start(request.timeoutMs);
+  let response: Response;
+  try {
+    response = await globalThis.fetch(request.url, {
+      method,
+      headers: encoded.headers,
+      body: encoded.body,
+      signal,
+      ...(opaque ? { mode: 'no-cors' as RequestMode } : {}),
+    });
+  } catch (error) {
+    throw failureOf(error, deadline, whole);
+  } finally {
+    deadline.stop();
+  }
+
+  if (response.type === 'opaque') {
+    return { status: 0, headers: {}, bytes: new Uint8Array(0), text: '', opaque: true };
+  }
+
+  const headers = lowerCaseHeaders(response.headers);
+  let bytes: Uint8Array;
+  deadline.start(request.bodyTimeoutMs);
+  try {
+    bytes = method === 'HEAD' ? new Uint8Array(0) : new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw failureOf(error, deadline, whole);
+  } finally {
+    deadline.stop();
+  }
+  if (method === 'HEAD') void response.body?.cancel().catch(() => undefined);
+
+  return { status: response.status, headers, bytes, text: decodeBody(bytes, headers['content-type']), opaque: false };
 }

@@ -572,6 +572,17 @@ describe('logout and the guide caches', () => {
   });
 });
 
+describe('a session that cannot be stored', () => {
+  it.each([['auth_token'], ['expires_at']])('a failed write of "%s" fails the login and leaves no session, in memory or stored', async (key) => {
+    failingSecureStore({ write: [key] });
+    const response = await app().login('custodio', PASSWORD);
+    expect(response.status).toBe(false);
+    expect(response.message).toMatch(/^Error inesperado: /);
+    expect([app().user, app().token, app().expiresAt]).toEqual([null, null, null]);
+    expect([await secret('auth_token'), platform.preferences.getString('user_data')]).toEqual([null, null]);
+  });
+});
+
 describe('offline credential upkeep', () => {
   it('a failed credential write still logs in, with a warning, and drops the older credential', async () => {
     await loggedOutAfterOnlineLogin('custodio');

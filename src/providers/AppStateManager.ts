@@ -266,7 +266,15 @@ export class AppStateManager extends ChangeNotifier {
         console.log(`⚠️ Error limpiando caché de guías de la sesión anterior: ${describeError(error)}`);
       }
     }
-    if (!(await this._saveSession(data))) return false;
+    const generation = this._generation + 1;
+    try {
+      if (!(await this._saveSession(data))) return false;
+    } catch (error) {
+      // A login whose session could not be stored fails as a whole: nothing of it stays in
+      // memory or half-stored (unless another session took over meanwhile).
+      if (this._generation === generation) await this._clearSession({ clearCaches: false });
+      throw error;
+    }
     const credential: OfflineCredential = {
       u: usernameOrEmail.trim().toLowerCase(),
       p: password,

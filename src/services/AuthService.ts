@@ -37,8 +37,8 @@ export const AuthService = {
         url: `${backendBaseUrl()}/api/auth/login`,
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
         body: { kind: 'form', fields: [['email_or_username', usernameOrEmail], ['password', password]] },
-        timeoutMs: settings.timeouts.login,
-        bodyTimeoutMs: settings.timeouts.login,
+        // One bound from sending to the last byte of the answer.
+        totalTimeoutMs: settings.timeouts.login,
       });
     } catch (error) {
       console.log(`❌ AuthService.login: fallo de red → ${describeError(error)}`);
@@ -69,8 +69,7 @@ export const AuthService = {
         method: 'GET',
         url: `${backendBaseUrl()}/api/auth/permissions`,
         headers: { Accept: 'application/json', Authorization: `Bearer ${token}`, 'X-App-Token': token },
-        timeoutMs: settings.timeouts.permissions,
-        bodyTimeoutMs: settings.timeouts.permissions,
+        totalTimeoutMs: settings.timeouts.permissions,
       });
       if (response.status !== 200) return null;
       const body = decodeJson(response.text);
