@@ -142,6 +142,21 @@ describe('waiting and failure counting', () => {
     expect(creation.payload).toMatchObject({ pk_customer_id: customer, gui_supplier: String(supplier), vehiculos: [String(vehicle)] });
   });
 
+  it('a customer or supplier row refused for want of permission is counted once and set aside', async () => {
+    await kit.login('chofer');
+    await db().insertPendingGuideUpdate(0, { cus_name: 'SIN PERMISO', cus_ruc: '', cus_phone: '', cus_email: '', cus_address: '', temp_customer_id: -1_700_000_018_000 }, 'CUSTOMER_CREATE');
+    await db().insertPendingGuideUpdate(1, { customer_id: 1, supplier_name: 'SIN PERMISO', temp_supplier_id: 'temp_supplier_1700000018001' }, 'SUPPLIER_ADD');
+    await expect(GuideService.syncPendingLocalData()).resolves.toBe(2);
+    expect(await kit.queue()).toEqual([]);
+    const database = await db().database;
+    expect((await database.rawQuery("SELECT resource_type, sync_status FROM offline_updates_queue ORDER BY id")).map((r) => [r.resource_type, r.sync_status])).toEqual([
+      ['CUSTOMER_CREATE', 'REFUSED'],
+      ['SUPPLIER_ADD', 'REFUSED'],
+    ]);
+    await expect(GuideService.syncPendingLocalData()).resolves.toBe(0);
+    expect(kit.backendRow("SELECT 1 FROM customers WHERE cus_name = 'SIN PERMISO'")).toBeUndefined();
+  });
+
   it('counts failed unit creations, so the run does not end "sin errores"', async () => {
     await ready();
     await db().insertPendingGuideUpdate(0, { temp_id: 'temp_5', plate: '', type: 'MULA', name: 'X', model: null, color: null }, 'VEHICLE_CREATE');

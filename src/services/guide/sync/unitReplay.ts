@@ -11,6 +11,7 @@
  * finds a creation row with a known id finishes the work without sending it again.
  */
 import { settings } from '../../../config';
+import type { HttpResponse } from '../../../platform';
 import type { Row, SqliteExecutor } from '../../../platform/sqlite';
 import { describeError } from '../../AuthService';
 import { DatabaseHelper } from '../../DatabaseHelper';
@@ -18,6 +19,7 @@ import { decodeJsonMap, integerOf, isJsonMap, textOf, type JsonMap } from '../..
 import { keyedHeaders, payloadKey, withoutPayloadKey } from '../../idempotency';
 import { decodeEnvelope, jsonHeaders, messageOf, passes, send } from '../foundations';
 import { exception } from '../photoUpload';
+import { HttpStatusError, isRefusal, isRefusalStatus, tryDecode } from '../writeSupport';
 
 const db = () => DatabaseHelper.instance;
 
@@ -184,13 +186,23 @@ export async function uploadCustomer(kind: 'create' | 'update', payload: JsonMap
     const path = kind === 'create' ? '/api/customers/create' : `/api/customers/update/${customerId}`;
     const key = kind === 'create' ? payloadKey(payload) : null;
     const response = await send({ method: 'POST', path, headers: keyedHeaders(jsonHeaders(), key), body: withoutPayloadKey(payload), timeoutMs: settings.timeouts.replay });
+    refuseOn(response);
     const body = decodeEnvelope(response);
     if (!passes(kind === 'create' ? 'created' : 'ok', response.status, body)) throw exception(messageOf(body, `Error ${response.status}`));
     if (!isJsonMap(body.customer) || integerOf(body.customer.pk_customer_id) <= 0) throw exception('Respuesta sin cliente');
     return body.customer;
   } catch (error) {
-    throw exception(`${prefix}${describeError(error)}`);
+    const text = `${prefix}${describeError(error)}`;
+    throw error instanceof HttpStatusError ? new HttpStatusError(error.status, text) : exception(text);
   }
+}
+
+/**
+ * Fails with the answer's status when the backend refused the row (a 4xx it would answer every
+ * run, such as 403 for a user without the permission: rows replay under whoever is logged in).
+ */
+function refuseOn(response: HttpResponse): void {
+  if (isRefusalStatus(response.status)) throw new HttpStatusError(response.status, messageOf(tryDecode(response) ?? {}, `Error ${response.status}`));
 }
 
 /** A supplier addition: the real supplier id and the customer's whole supplier text. */
@@ -202,6 +214,7 @@ export async function uploadSupplierAdd(payload: JsonMap): Promise<{ real_id: st
     body: { customer_id: payload.customer_id, supplier_name: payload.supplier_name },
     timeoutMs: settings.timeouts.long,
   });
+  refuseOn(response);
   if (!isCreated(response.status)) throw exception(`HTTP ${response.status} al sincronizar proveedor`);
   const body = decodeEnvelope(response);
   if (body.status !== 'success') throw exception(messageOf(body, 'Error del servidor al agregar proveedor'));
@@ -364,6 +377,16 @@ export async function pendingRows(types: readonly string[]): Promise<(PhaseRow &
 
 const notAMap = (id: number) => exception(`La fila ${id} no tiene un objeto JSON`);
 
+/** A row the backend refused is counted once and set aside: it is not sent again every run. */
+async function setAsideIfRefused(rowId: number, error: unknown): Promise<void> {
+  if (!isRefusal(error)) return;
+  try {
+    await db().setAsideGuideUpdate(rowId);
+  } catch (setAsideError) {
+    console.log(`⚠️ No se pudo apartar la fila ${rowId}: ${describeError(setAsideError)}`);
+  }
+}
+
 /** Customers created or edited offline. Returns the failures. */
 export async function syncCustomersPhase(book: PairBook): Promise<number> {
   let failures = 0;
@@ -405,6 +428,7 @@ export async function syncCustomersPhase(book: PairBook): Promise<number> {
         console.log(`✅ ${row.type} sincronizado.`);
       } catch (error) {
         failures += 1;
+        await setAsideIfRefused(row.id, error);
         console.log(`❌ Error procesando ${row.type} ${row.id}: ${describeError(error)}`);
       }
     }
@@ -444,6 +468,7 @@ export async function syncSuppliersPhase(book: PairBook): Promise<number> {
         console.log(`✅ SUPPLIER_ADD: ${tempId} → ${realId}`);
       } catch (error) {
         failures += 1;
+        await setAsideIfRefused(row.id, error);
         console.log(`❌ Error procesando SUPPLIER_ADD ${row.id}: ${describeError(error)}`);
       }
     }
@@ -482,6 +507,7 @@ export async function syncExternalUnitsPhase(book: PairBook): Promise<number> {
         console.log(`✅ ${row.type}: ${tempId} → ${realId}`);
       } catch (error) {
         failures += 1;
+        await setAsideIfRefused(row.id, error);
         console.log(`❌ Error procesando ${row.type} ${row.id}: ${describeError(error)}`);
       }
     }
