@@ -11,7 +11,7 @@ import { settings } from '../../config';
 import type { HttpResponse } from '../../platform';
 import { AppStateManager } from '../../providers/AppStateManager';
 import { describeError } from '../AuthService';
-import { DatabaseHelper, type ColumnMap, type JsonMap } from '../DatabaseHelper';
+import { DatabaseHelper, type ColumnMap, type DatabaseTransaction, type JsonMap } from '../DatabaseHelper';
 import { decodeJsonMap, integerOf, isJsonMap, textOf } from '../database/values';
 import { keyedHeaders, rowKey } from '../idempotency';
 import { acceptHeaders, decodeEnvelope, jsonHeaders, messageOf, send } from './foundations';
@@ -270,13 +270,18 @@ async function removeStoredEntry(localId: number): Promise<void> {
  * lists it under the same id, so nothing shows twice. The read and the write are one
  * transaction; a failure is only logged: the entry is on the backend either way.
  */
-export async function addStoredEntryToCachedGuide(guideId: number, logId: number, entry: Readonly<Record<string, unknown>>): Promise<void> {
+export async function addStoredEntryToCachedGuide(
+  guideId: number,
+  logId: number,
+  entry: Readonly<Record<string, unknown>>,
+  on: DatabaseHelper | DatabaseTransaction = db(),
+): Promise<void> {
   try {
-    const types = (await db().getCachedEventTypes()) ?? [];
+    const types = (await on.getCachedEventTypes()) ?? [];
     const event = textOf(entry.event);
     const label = types.find((t) => textOf(t.event_key) === event)?.event_label;
     const user = AppStateManager.instance.user;
-    await db().transaction(async (tx) => {
+    await on.transaction(async (tx) => {
       const row = await tx.getGuideById(guideId);
       const guide = row ? decodeJsonMap(row.json_data) : null;
       if (!guide) return;

@@ -129,6 +129,8 @@ async function replayEntry(entry: Row): Promise<number> {
   }
   let failures = 0;
   try {
+    // Read before the post: an entry without photos to send is finished in one transaction.
+    const photos = (await db().getBitacoraPhotosForLocalId(entryId)).filter((p) => p.sync_status === 'PENDING');
     let logId = integerOf(entry.server_id);
     if (logId > 0) {
       console.log(`⏭️ Bitácora ${entryId} ya está en el servidor (log_id=${logId}): solo se envían sus fotos.`);
@@ -146,6 +148,17 @@ async function replayEntry(entry: Row): Promise<number> {
         return 1;
       }
       logId = answered;
+      if (photos.length === 0) {
+        // Its server id, the cached guide's copy and its synced mark commit together: one wait for the disk.
+        const storedId = logId;
+        await db().transaction(async (tx) => {
+          await tx.updateBitacoraServerId(entryId, storedId);
+          await addStoredEntryToCachedGuide(guideId, storedId, entry, tx);
+          await tx.markBitacoraSynced(entryId);
+        });
+        console.log(`✅ Bitácora ${entryId} sincronizada (server log_id=${logId}).`);
+        return 0;
+      }
       // Stored before anything else: from now on the entry is never posted again.
       await db().updateBitacoraServerId(entryId, logId);
     }
