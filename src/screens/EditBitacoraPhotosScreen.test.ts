@@ -7,8 +7,9 @@ import { DatabaseHelper, type JsonMap } from '../services/DatabaseHelper';
 import { fakeResponse, useGuideTestKit } from '../../test/support/guideKit';
 import { _EditBitacoraPhotosScreenState, _buildImageProvider, type EditBitacoraPhotosScreenProps } from './EditBitacoraPhotosScreen';
 import { backendLogs, demoGuideWithPhotos, disposeMounted, mount, snackBarsFromNow } from '../../test/support/bitacoraScreens';
+import { UNSTALLED_TIMEOUTS } from '../../test/support/wait';
 
-const kit = useGuideTestKit();
+const kit = useGuideTestKit(UNSTALLED_TIMEOUTS);
 
 afterEach(() => {
   disposeMounted();

@@ -8,8 +8,9 @@ import { ConnectivityService, NetworkStatus } from '../services/ConnectivityServ
 import { GuideService, type JsonMap } from '../services/GuideService';
 import { useGuideTestKit } from '../../test/support/guideKit';
 import { GuideDetailScreen } from './GuideDetailScreen';
+import { UNSTALLED_TIMEOUTS } from '../../test/support/wait';
 
-const kit = useGuideTestKit();
+const kit = useGuideTestKit(UNSTALLED_TIMEOUTS);
 
 afterEach(() => {
   act(() => {
