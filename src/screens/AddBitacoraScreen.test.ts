@@ -191,6 +191,23 @@ describe('new entry: saving', () => {
     expect(photos.map((p) => p.resource_path)).toEqual(state._selectedImages);
   });
 
+  it('two saves at once store one entry, and the message counts the photos sent, not those added meanwhile', async () => {
+    await kit.login();
+    kit.offline();
+    const { state, tick } = entryState(78);
+    await state._getCurrentLocation();
+    kit.env().imagePicker.nextGallery([memoryPickedImage('a.jpg', bytes(1))]);
+    await state._pickMultipleImages();
+    tick();
+    const shown = snackBarsFromNow();
+    const first = state._saveBitacora();
+    const second = state._saveBitacora();
+    state._selectedImages = [...state._selectedImages, 'bitacora_photos/later.jpg'];
+    await Promise.all([first, second]);
+    expect(await DatabaseHelper.instance.getBitacorasForGuide(78)).toHaveLength(1);
+    expect(shown().map((s) => s.message)).toEqual(['✅ Bitácora registrada correctamente con 1 foto(s)']);
+  });
+
   it('logged out: the red message names the cause and the screen stays open with its entry', async () => {
     const pop = vi.spyOn(navigator, 'pop');
     const { state } = entryState();

@@ -258,6 +258,8 @@ export class _AddBitacoraScreenState extends State<AddBitacoraScreenProps> {
   }
 
   async _saveBitacora(): Promise<void> {
+    // One save at a time: a second tap before the button shows disabled does nothing.
+    if (this._isSaving) return;
     const valid = this._formKey.validate();
     this.setState();
     if (!valid) return;
@@ -267,9 +269,8 @@ export class _AddBitacoraScreenState extends State<AddBitacoraScreenProps> {
       void this._getCurrentLocation();
       return;
     }
-    this.setState(() => {
-      this._isSaving = true;
-    });
+    this._isSaving = true;
+    this.setState(() => {});
     const now = this.now();
     const date = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
     const time = `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`;
@@ -279,7 +280,8 @@ export class _AddBitacoraScreenState extends State<AddBitacoraScreenProps> {
     try {
       await GuideService.saveBitacora(this.props.guideId, this._selectedEventType, detail, positionText(position), this._currentAddress ?? '', date, time, photos);
       if (this.mounted) {
-        const count = this._selectedImages.length;
+        // The photos this save sent, not those the list holds by the time it ends.
+        const count = photos.length;
         showSnackBar({ message: `✅ Bitácora registrada correctamente${count >= 1 ? ` con ${count} foto(s)` : ''}`, color: GREEN });
         navigator.pop(true);
       }

@@ -3,7 +3,7 @@ import { attachState, disposeState } from '../foundation/state';
 import { snackBarQueue, type SnackBarOptions } from '../foundation/snackbarQueue';
 import { DatabaseHelper, type JsonMap } from '../services/DatabaseHelper';
 import { GuideService } from '../services/GuideService';
-import { useGuideTestKit } from '../../test/support/guideKit';
+import { fakeResponse, useGuideTestKit } from '../../test/support/guideKit';
 import { _CustomersScreenState, customerBody, filterCustomers, getSuppliers, newSaveAttempt } from './CustomersScreen';
 import { hasSupplierId, type SheetHandle, type SupplierRow } from './customers/SuppliersSheet';
 import { until } from '../../test/support/until';
@@ -410,7 +410,7 @@ describe('suppliers sheet', () => {
     await state._removeSupplier(refused, { pk_supplier_id: usedId, sup_name: 'EN USO' });
     expect(refused.closed).toBe(0);
     expect(snack()).toMatchObject({ color: '#F44336' });
-    expect(snack()?.message).toMatch(/^Exception: Error al eliminar proveedor: .*no puede eliminarse/);
+    expect(snack()?.message).toMatch(/^Error al eliminar proveedor: .*no puede eliminarse/);
   });
 
   it.each([
@@ -429,6 +429,26 @@ describe('suppliers sheet', () => {
     expect(handle.closed).toBe(0);
     expect(snack()).toEqual(message === null ? null : { message, color: '#FF9800' });
     expect(kit.sent.slice(sentBefore).filter((r) => r.path.includes('supplier'))).toEqual([]);
+    expect(await queued()).toEqual([]);
+  });
+
+  it('a failure shows its text without "Exception: "; an offline addition that cannot be stored says so', async () => {
+    await kit.login('admin');
+    const { state, customer } = await withCustomer('LOGÍSTICA PUERTO NUEVO');
+    kit.intercept(async (request) => {
+      if (request.url.endsWith('/api/customers/add-supplier')) return fakeResponse(422, '{"status":"error","message":"Nombre no válido"}', { 'content-type': 'application/json' });
+    });
+    await state._addSupplier(sheet(), customer, 'con error');
+    expect(snack()).toEqual({ message: 'Error al agregar proveedor: Nombre no válido', color: '#F44336' });
+    kit.intercept(null);
+
+    kit.offline();
+    state._isOnline = false;
+    vi.spyOn(db(), 'insertPendingGuideUpdate').mockRejectedValueOnce(new Error('disco lleno'));
+    const handle = sheet();
+    await state._addSupplier(handle, customer, 'sin disco');
+    expect(snack()).toEqual({ message: 'Error al guardar proveedor offline: disco lleno', color: '#F44336' });
+    expect(handle.closed).toBe(0);
     expect(await queued()).toEqual([]);
   });
 });

@@ -83,6 +83,9 @@ export interface SaveAttempt {
 
 export const newSaveAttempt = (): SaveAttempt => ({ tempId: null, key: newIdempotencyKey(), queued: false });
 
+/** A failure's text as the suppliers sheet shows it: without the "Exception: " of each layer it passed. */
+export const sheetErrorText = (error: unknown): string => describeError(error).replaceAll('Exception: ', '');
+
 const text = (value: unknown): string => (value === null || value === undefined ? '' : textOf(value));
 
 /** A customer's suppliers: its "suppliers" list when it has one, else parsed from "cus_supplier". */
@@ -301,7 +304,7 @@ export class _CustomersScreenState extends State {
         if (typeof supplierText !== 'string') throw new Error('Respuesta no válida del servidor: falta el texto de proveedores');
         await cacheEntry(after(this._withSupplierText(listedId, () => supplierText)));
       } catch (error) {
-        if (this.mounted) showSnackBar({ message: describeError(error), color: RED, durationMs: SHEET_SNACK_MS });
+        if (this.mounted) showSnackBar({ message: sheetErrorText(error), color: RED, durationMs: SHEET_SNACK_MS });
         return;
       }
       this._reopen(sheet, listedId, customer, 'Proveedor agregado', GREEN);
@@ -322,6 +325,7 @@ export class _CustomersScreenState extends State {
       console.log(`📴 Proveedor guardado sin conexión: ${tempId}`);
     } catch (error) {
       log('Error al guardar proveedor offline')(error);
+      if (this.mounted) showSnackBar({ message: `Error al guardar proveedor offline: ${(error instanceof Error ? error.message : String(error)).replaceAll('Exception: ', '')}`, color: RED, durationMs: SHEET_SNACK_MS });
       return;
     }
     this._reopen(sheet, listedId, customer, 'Proveedor guardado offline — se sincronizará al reconectarse', ORANGE);
@@ -359,7 +363,7 @@ export class _CustomersScreenState extends State {
     try {
       await request();
     } catch (error) {
-      if (this.mounted) showSnackBar({ message: describeError(error), color: RED, durationMs: SHEET_SNACK_MS });
+      if (this.mounted) showSnackBar({ message: sheetErrorText(error), color: RED, durationMs: SHEET_SNACK_MS });
       return;
     }
     await this._load();

@@ -4,6 +4,7 @@ import { navigator } from '../foundation/navigator';
 import { HttpFailure } from '../platform';
 import { memoryPickedImage } from '../platform/imagePickerMemory';
 import { DatabaseHelper, type JsonMap } from '../services/DatabaseHelper';
+import { GuideService } from '../services/GuideService';
 import { fakeResponse, useGuideTestKit } from '../../test/support/guideKit';
 import { _EditBitacoraPhotosScreenState, _buildImageProvider, type EditBitacoraPhotosScreenProps } from './EditBitacoraPhotosScreen';
 import { backendLogs, demoGuideWithPhotos, disposeMounted, mount, snackBarsFromNow } from '../../test/support/bitacoraScreens';
@@ -123,7 +124,7 @@ describe('photo editor: saving', () => {
     expect(await photoRows()).toEqual([]);
   });
 
-  it('an upload that times out: the message shows, the lists stay, and "Guardar" again does not send what was already sent', async () => {
+  it('an upload that times out after the backend stored it: the message shows, the lists stay, and "Guardar" again stores nothing twice', async () => {
     await kit.login();
     const { id, log } = await demoGuideWithPhotos(kit);
     const photo = (log.photos as JsonMap[])[0];
@@ -131,8 +132,10 @@ describe('photo editor: saving', () => {
     state._markForRemoval(photo);
     await addPhotos(state, 2);
     let uploads = 0;
-    kit.intercept(async (request) => {
-      if (request.url.endsWith(UPLOAD) && ++uploads === 2) throw new HttpFailure('timeout', 'Tiempo de espera agotado');
+    kit.intercept(async (request, real) => {
+      if (!request.url.endsWith(UPLOAD) || ++uploads !== 2) return;
+      await real();
+      throw new HttpFailure('timeout', 'Tiempo de espera agotado');
     });
     const pop = vi.spyOn(navigator, 'pop');
     const shown = snackBarsFromNow();
@@ -168,6 +171,68 @@ describe('photo editor: saving', () => {
       [null, state._newPhotos[0], 'PENDING'],
       [Number(photo.id), '', 'PENDING_DELETE'],
     ]);
+  });
+});
+
+describe('photo editor: mends', () => {
+  it('a refusal shows the backend message, queues nothing and keeps the photo among the new ones', async () => {
+    await kit.login();
+    const { id, log } = await demoGuideWithPhotos(kit);
+    const state = editor({ serverLogId: Number(log.id), guideId: id, photos: [] });
+    await addPhotos(state, 1);
+    kit.intercept(async (request) => {
+      if (request.url.endsWith(UPLOAD)) return fakeResponse(403, '{"status":"error","message":"No tiene permiso para subir fotos"}', { 'content-type': 'application/json' });
+    });
+    const pop = vi.spyOn(navigator, 'pop');
+    const shown = snackBarsFromNow();
+    await state._save();
+    expect(shown().map((s) => s.message)).toEqual(['Error al guardar: No tiene permiso para subir fotos']);
+    expect(pop).not.toHaveBeenCalled();
+    expect(state._newPhotos).toHaveLength(1);
+    expect(await photoRows()).toEqual([]);
+  });
+
+  it('two saves at once upload each photo once', async () => {
+    await kit.login();
+    const { id, log } = await demoGuideWithPhotos(kit);
+    const state = editor({ serverLogId: Number(log.id), guideId: id, photos: [] });
+    await addPhotos(state, 1);
+    kit.sent.length = 0;
+    await Promise.all([state._save(), state._save()]);
+    expect(kit.sent.filter((r) => r.path.endsWith(UPLOAD))).toHaveLength(1);
+    const after = (await backendLogs(kit, id)).find((l) => l.id === log.id)!;
+    expect((after.photos as JsonMap[]).length).toBe((log.photos as JsonMap[]).length + 1);
+  });
+
+  it('a device photo a synchronisation uploaded while the editor was open is removed on the backend too', async () => {
+    await kit.login();
+    const { id, log } = await demoGuideWithPhotos(kit);
+    const before = (log.photos as JsonMap[]).length;
+    const db = DatabaseHelper.instance;
+    await kit.env().files.writeBytes('bitacora_photos/sent.jpg', bytes(9));
+    const rowId = await db.insertBitacoraPhoto({ guide_id: id, server_log_id: Number(log.id), resource_path: 'bitacora_photos/sent.jpg', sync_status: 'PENDING', captured_at: '2026-03-05T07:00:00' });
+    const local = { is_local: true, local_id: rowId, path: 'bitacora_photos/sent.jpg' };
+    const state = editor({ serverLogId: Number(log.id), guideId: id, photos: [local] });
+    await GuideService.syncPendingLocalData();
+    expect((await backendLogs(kit, id)).find((l) => l.id === log.id)!.photos as JsonMap[]).toHaveLength(before + 1);
+
+    state._markForRemoval(local);
+    await state._save();
+    expect((await backendLogs(kit, id)).find((l) => l.id === log.id)!.photos as JsonMap[]).toHaveLength(before);
+    expect(await photoRows()).toEqual([]);
+  });
+
+  it('offers "Agregar fotos" only for an entry with an id, and going back after a partial save reloads the list', async () => {
+    expect(editor({ photos: [] })._canAddPhotos).toBe(false);
+    expect(editor({ serverLogId: 4, photos: [] })._canAddPhotos).toBe(true);
+    expect(editor({ bitacoraLocalId: 4, photos: [] })._canAddPhotos).toBe(true);
+    const state = editor({ serverLogId: 4, photos: [] });
+    const pop = vi.spyOn(navigator, 'pop');
+    state._leave();
+    expect(pop).toHaveBeenLastCalledWith(undefined);
+    state._applied.add('bitacora_photos/x.jpg');
+    state._leave();
+    expect(pop).toHaveBeenLastCalledWith(true);
   });
 });
 

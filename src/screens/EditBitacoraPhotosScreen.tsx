@@ -61,6 +61,8 @@ export class _EditBitacoraPhotosScreenState extends State<EditBitacoraPhotosScre
   _isPickingImage = false;
   /** Removals and additions a failed save already applied: "Guardar" again does not repeat them. */
   readonly _applied = new Set<JsonMap | string>();
+  /** The stored row of each new photo of a backend entry, once stored: a retry sends the same row. */
+  readonly _storedRows = new Map<string, number>();
 
   clock: () => number = () => Date.now();
   now: () => Date = () => new Date();
@@ -128,10 +130,24 @@ export class _EditBitacoraPhotosScreenState extends State<EditBitacoraPhotosScre
     }
   }
 
+  /** Whether new photos have an entry to attach to: one on the backend, or a local one. */
+  get _canAddPhotos(): boolean {
+    return this.props.serverLogId !== null || this.props.bitacoraLocalId !== null;
+  }
+
+  /** Leaves the editor; after a save that applied part of the changes, the list reloads. */
+  _leave(): void {
+    navigator.pop(this._applied.size > 0 ? true : undefined);
+  }
+
   async _save(): Promise<void> {
-    this.setState(() => {
-      this._isSaving = true;
-    });
+    // One save at a time: a second tap before the next frame does nothing.
+    if (this._isSaving) return;
+    this._isSaving = true;
+    // The lists as they are now: photos marked or added while saving wait for the next save.
+    const toRemove = [...this._photosToDelete];
+    const toAdd = [...this._newPhotos];
+    this.setState(() => {});
     const service = new ConnectivityService();
     let online: boolean;
     try {
@@ -143,15 +159,13 @@ export class _EditBitacoraPhotosScreenState extends State<EditBitacoraPhotosScre
     }
     const { guideId, serverLogId, bitacoraLocalId } = this.props;
     const db = DatabaseHelper.instance;
-    // The lists as they are now: photos marked or added while saving wait for the next save.
-    const toRemove = [...this._photosToDelete];
-    const toAdd = [...this._newPhotos];
     try {
       for (const photo of toRemove) {
         if (this._applied.has(photo)) continue;
         if (photo.is_local === true) {
           const localId = idOf(photo.local_id);
-          if (localId !== null) await db.deleteBitacoraPhotoLocal(localId);
+          // A photo a synchronisation sent while the editor was open is deleted on the backend too.
+          if (localId !== null) await GuideService.removeStoredBitacoraPhoto(localId, online);
           const path = text(photo.path);
           if (path !== '') await platform.files.delete(path).catch(() => {});
         } else {
@@ -166,29 +180,51 @@ export class _EditBitacoraPhotosScreenState extends State<EditBitacoraPhotosScre
       for (const path of toAdd) {
         if (this._applied.has(path)) continue;
         if (serverLogId === null) {
-          if (bitacoraLocalId === null) continue;
+          if (bitacoraLocalId === null) throw new Error('La entrada no tiene a qué agregar fotos');
           await db.insertBitacoraPhoto({ guide_id: guideId, bitacora_local_id: bitacoraLocalId, resource_path: path, captured_at: isoLocal(this.now()), sync_status: 'PENDING' });
-        } else {
-          // A photo the backend did not take is kept for the synchronisation, not dropped.
-          const uploaded = online ? await GuideService.uploadBitacoraPhotoPublic(guideId, { resource_path: path, captured_at: isoLocal(this.now()) }, serverLogId) : null;
-          if (uploaded === null) {
-            await db.insertBitacoraPhoto({ guide_id: guideId, server_log_id: serverLogId, resource_path: path, captured_at: isoLocal(this.now()), sync_status: 'PENDING' });
+          this._applied.add(path);
+          continue;
+        }
+        // Stored first: its key comes from its row, so a retry after a time-out is the same photo.
+        let rowId = this._storedRows.get(path);
+        if (rowId === undefined) {
+          rowId = await db.insertBitacoraPhoto({ guide_id: guideId, server_log_id: serverLogId, resource_path: path, captured_at: isoLocal(this.now()), sync_status: 'PENDING' });
+          this._storedRows.set(path, rowId);
+        }
+        if (online && (await this._stillPending(rowId))) {
+          try {
+            // A photo the backend does not take for another reason stays stored for the synchronisation.
+            await GuideService.uploadStoredBitacoraPhoto(guideId, { id: rowId, resource_path: path, captured_at: isoLocal(this.now()) }, serverLogId, { throwOnRefusal: true });
+          } catch (error) {
+            if (GuideService._isBitacoraRefusal(error)) {
+              // Refused: nothing is kept, the photo stays among the new ones.
+              await db.deleteBitacoraPhotoLocal(rowId);
+              this._storedRows.delete(path);
+            }
+            throw error;
           }
         }
         this._applied.add(path);
       }
       if (this.mounted) navigator.pop(true);
     } catch (error) {
-      if (this.mounted) showSnackBar({ message: `Error al guardar: ${errorText(error)}` });
+      const message = GuideService._isBitacoraRefusal(error) ? error.message : errorText(error);
+      if (this.mounted) showSnackBar({ message: `Error al guardar: ${message}` });
     } finally {
-      this.setState(() => {
-        this._isSaving = false;
-      });
+      this._isSaving = false;
+      if (this.mounted) this.setState(() => {});
     }
+  }
+
+  /** Whether the stored photo row still waits for its upload (a synchronisation may have sent it). */
+  private async _stillPending(rowId: number): Promise<boolean> {
+    const database = await DatabaseHelper.instance.database;
+    const rows = await database.query('offline_bitacora_photos', { columns: ['sync_status'], where: 'id = ?', whereArgs: [rowId], limit: 1 });
+    return rows.length > 0 && rows[0].sync_status === 'PENDING';
   }
 }
 
-function PhotoTile({ source, onRemove, isLocal = false }: { source: ImageSource; onRemove: () => void; isLocal?: boolean }) {
+function PhotoTile({ source, onRemove, isLocal = false, disabled = false }: { source: ImageSource; onRemove: () => void; isLocal?: boolean; disabled?: boolean }) {
   return (
     <Box sx={{ position: 'relative', width: TILE, height: TILE }} data-testid="photo-tile">
       <PhotoSquare sources={[source]} size={TILE} />
@@ -197,21 +233,21 @@ function PhotoTile({ source, onRemove, isLocal = false }: { source: ImageSource;
           <CloudUploadIcon sx={{ fontSize: 14, color: '#FFFFFF' }} />
         </Box>
       )}
-      <IconButton size="small" aria-label="Quitar foto" onClick={onRemove} sx={{ position: 'absolute', top: -6, right: -6, bgcolor: RED, color: '#FFFFFF', p: 0.25, '&:hover': { bgcolor: RED } }}>
+      <IconButton size="small" aria-label="Quitar foto" disabled={disabled} onClick={onRemove} sx={{ position: 'absolute', top: -6, right: -6, bgcolor: RED, color: '#FFFFFF', p: 0.25, '&:hover': { bgcolor: RED } }}>
         <CloseIcon sx={{ fontSize: 16 }} />
       </IconButton>
     </Box>
   );
 }
 
-function MarkedTile({ source, onUndo }: { source: ImageSource; onUndo: () => void }) {
+function MarkedTile({ source, onUndo, disabled = false }: { source: ImageSource; onUndo: () => void; disabled?: boolean }) {
   return (
     <Box sx={{ position: 'relative', width: TILE, height: TILE }} data-testid="marked-tile">
       <Box sx={{ opacity: 0.4 }}>
         <PhotoSquare sources={[source]} size={TILE} brokenIcon={false} />
       </Box>
       <DeleteIcon sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)', color: RED }} />
-      <IconButton size="small" aria-label="Deshacer" onClick={onUndo} sx={{ position: 'absolute', top: -6, right: -6, bgcolor: 'background.paper', p: 0.25 }}>
+      <IconButton size="small" aria-label="Deshacer" disabled={disabled} onClick={onUndo} sx={{ position: 'absolute', top: -6, right: -6, bgcolor: 'background.paper', p: 0.25 }}>
         <UndoIcon sx={{ fontSize: 16 }} />
       </IconButton>
     </Box>
@@ -229,7 +265,7 @@ export function EditBitacoraPhotosScreen(props: EditBitacoraPhotosScreenProps) {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => navigator.pop()}>
+          <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => state._leave()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>Editar fotos de bitácora</Typography>
@@ -248,7 +284,7 @@ export function EditBitacoraPhotosScreen(props: EditBitacoraPhotosScreenProps) {
             {heading(`Fotos registradas (${state._photos.length})`)}
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               {state._photos.map((photo, i) => (
-                <PhotoTile key={`p${i}-${text(photo.id)}-${text(photo.path)}`} source={_buildImageProvider(photo)} isLocal={photo.is_local === true} onRemove={() => state._markForRemoval(photo)} />
+                <PhotoTile key={`p${i}-${text(photo.id)}-${text(photo.path)}`} source={_buildImageProvider(photo)} isLocal={photo.is_local === true} disabled={state._isSaving} onRemove={() => state._markForRemoval(photo)} />
               ))}
             </Box>
           </>
@@ -258,7 +294,7 @@ export function EditBitacoraPhotosScreen(props: EditBitacoraPhotosScreenProps) {
             {heading(`Se eliminarán (${state._photosToDelete.length})`, RED)}
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               {state._photosToDelete.map((photo, i) => (
-                <MarkedTile key={`d${i}-${text(photo.id)}-${text(photo.path)}`} source={_buildImageProvider(photo)} onUndo={() => state._undoRemoval(photo)} />
+                <MarkedTile key={`d${i}-${text(photo.id)}-${text(photo.path)}`} source={_buildImageProvider(photo)} disabled={state._isSaving} onUndo={() => state._undoRemoval(photo)} />
               ))}
             </Box>
           </>
@@ -268,20 +304,22 @@ export function EditBitacoraPhotosScreen(props: EditBitacoraPhotosScreenProps) {
             {heading(`Nuevas fotos (${state._newPhotos.length})`)}
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               {state._newPhotos.map((path, i) => (
-                <PhotoTile key={`n${i}-${path}`} source={{ kind: 'file', path }} onRemove={() => state._removeNewPhoto(i)} />
+                <PhotoTile key={`n${i}-${path}`} source={{ kind: 'file', path }} disabled={state._isSaving} onRemove={() => state._removeNewPhoto(i)} />
               ))}
             </Box>
           </>
         )}
+        {state._canAddPhotos && (
         <Button
           variant="outlined"
           sx={{ mt: 3, borderColor: GOLD, color: GOLD }}
-          disabled={state._isPickingImage}
+          disabled={state._isPickingImage || state._isSaving}
           startIcon={state._isPickingImage ? <CircularProgress size={18} /> : <AddAPhotoIcon />}
           onClick={() => void state._showImageSourceSheet()}
         >
           Agregar fotos
         </Button>
+        )}
         {empty && (
           <Box sx={{ mt: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', color: 'text.secondary', textAlign: 'center' }}>
             <AddAPhotoIcon sx={{ fontSize: 56 }} />

@@ -100,6 +100,43 @@ describe('bitácora list: loading', () => {
   });
 });
 
+describe('bitácora list: mends', () => {
+  it('an older load that ends last does not put back its stale list', async () => {
+    await kit.login();
+    const { id } = await demoGuideWithPhotos(kit);
+    const held = gate();
+    let reads = 0;
+    kit.intercept(async (request, real) => {
+      if (request.method !== 'GET' || !request.url.endsWith(`/api/guides/${id}`) || ++reads !== 1) return;
+      const answer = await real();
+      await held.wait();
+      return answer;
+    });
+    const state = listState(id);
+    const first = state._loadBitacora();
+    await until(() => reads === 1);
+    await GuideService.saveBitacora(id, 'incidente', 'RECIEN AGREGADA', '', '', '2026-03-05', '07:08:09', []);
+    await state._loadBitacora();
+    expect(state._bitacoraLogs.filter((e) => e.log_detail === 'RECIEN AGREGADA')).toHaveLength(1);
+    held.open();
+    await first;
+    expect(state._bitacoraLogs.filter((e) => e.log_detail === 'RECIEN AGREGADA')).toHaveLength(1);
+  });
+
+  it('an entry sent online whose photo could not go shows once, under its backend id, with that photo and its state', async () => {
+    await kit.login();
+    const { id } = await demoGuideWithPhotos(kit);
+    // The photo's file is gone by the time it is sent.
+    await GuideService.saveBitacora(id, 'incidente', 'FOTO PERDIDA', '', '', '2026-03-05', '07:08:09', ['bitacora_photos/perdida.jpg']);
+    const state = listState(id);
+    await state._loadBitacora();
+    const listed = state._bitacoraLogs.filter((e) => e.log_detail === 'FOTO PERDIDA');
+    expect(listed).toHaveLength(1);
+    expect(String(listed[0].id).startsWith('temp_')).toBe(false);
+    expect(listed[0].photos).toMatchObject([{ path: 'bitacora_photos/perdida.jpg', is_local: true, sync_status: 'FAILED' }]);
+  });
+});
+
 describe('bitácora list: photos waiting on the device', () => {
   it('a downloaded copy is used, a queued deletion hides the photo, a photo added offline comes last', async () => {
     await kit.login();

@@ -34,6 +34,13 @@ const text = (value: unknown): string => (value === null || value === undefined 
 /** An id as an integer: an integer as it is, a text parsed; null otherwise. */
 const idOf = (value: unknown): number | null => (typeof value === 'number' ? (Number.isSafeInteger(value) ? value : null) : parseIntStrict(value));
 
+/** A photo row of the device as the list shows it; one whose file is gone says so ("FAILED"). */
+function devicePhoto(row: JsonMap): JsonMap {
+  const photo: JsonMap = { path: text(row.resource_path), is_local: true, local_id: row.id };
+  if (text(row.sync_status) === 'FAILED') photo.sync_status = 'FAILED';
+  return photo;
+}
+
 /** The photos of an entry after the device's rows about them: hidden deletions, downloaded copies, new photos. */
 function mergedPhotos(entry: JsonMap, rows: readonly JsonMap[]): unknown[] {
   const hidden = new Set<number>();
@@ -44,7 +51,7 @@ function mergedPhotos(entry: JsonMap, rows: readonly JsonMap[]): unknown[] {
     const path = text(row.resource_path);
     const status = text(row.sync_status);
     if (status === 'PENDING_DELETE' && serverId !== null) hidden.add(serverId);
-    else if (status === 'PENDING' && serverId === null && path !== '') devicePhotos.push({ path, is_local: true, local_id: row.id });
+    else if ((status === 'PENDING' || status === 'FAILED') && serverId === null && path !== '') devicePhotos.push(devicePhoto(row));
     else if (serverId !== null && path !== '' && !path.startsWith('uploads/') && !path.startsWith('http')) localCopies.set(serverId, path);
   }
   const photos = Array.isArray(entry.photos) ? entry.photos : [];
@@ -85,7 +92,12 @@ export class _GuideBitacoraScreenState extends State<GuideBitacoraScreenProps> {
     void this._loadBitacora();
   }
 
+  /** The number of the newest load: only that one lands, an older one that ends later is dropped. */
+  _loadNumber = 0;
+
   async _loadBitacora(): Promise<void> {
+    const load = ++this._loadNumber;
+    const newest = () => this.mounted && load === this._loadNumber;
     this.setState(() => {
       this._isLoading = true;
       this._error = null;
@@ -115,6 +127,7 @@ export class _GuideBitacoraScreenState extends State<GuideBitacoraScreenProps> {
       const source = detail.bitacora_logs;
       logs = Array.isArray(source) ? source.filter(isMap).map((e) => ({ ...e })) : [];
     } catch (error) {
+      if (!newest()) return;
       this.setState(() => {
         this._error = errorText(error);
         this._isLoading = false;
@@ -122,13 +135,24 @@ export class _GuideBitacoraScreenState extends State<GuideBitacoraScreenProps> {
       return;
     }
     const db = DatabaseHelper.instance;
+    let entryRows: JsonMap[] = [];
+    try {
+      entryRows = (await db.getBitacorasForGuide(this.props.guideId)).map((row) => ({ ...row }));
+    } catch (error) {
+      console.log(`⚠️ [BITACORA] Entradas locales no leídas: ${describeError(error)}`);
+    }
     try {
       for (let i = 0; i < logs.length; i++) {
         const entry = logs[i];
         if (entry.is_offline === true) continue;
         const id = idOf(entry.id);
         if (id === null) continue;
-        const rows = await db.getBitacoraPhotosForServerLogId(id);
+        const rows: JsonMap[] = (await db.getBitacoraPhotosForServerLogId(id)).map((row) => ({ ...row }));
+        // Photos of an entry sent from the device whose own upload did not go through hang on its row.
+        for (const row of entryRows) {
+          if (idOf(row.server_id) !== id) continue;
+          rows.push(...(await unsentPhotoRows(integerId(row.id))));
+        }
         if (rows.length === 0) continue;
         logs[i] = { ...entry, photos: mergedPhotos(entry, rows) };
       }
@@ -139,17 +163,22 @@ export class _GuideBitacoraScreenState extends State<GuideBitacoraScreenProps> {
       GuideService.cacheBitacoraPhotos(this.props.guideId, logs).catch((error: unknown) => console.log(`⚠️ [BITACORA] Descarga de fotos falló: ${describeError(error)}`));
     }
     try {
-      const rows = await db.getBitacorasForGuide(this.props.guideId);
-      for (const row of rows) {
-        if (text(row.sync_status) !== 'PENDING') continue;
+      for (const row of entryRows) {
         const entryId = `temp_${text(row.id)}`;
         const listed = logs.findIndex((e) => text(e.id) === entryId);
+        // An entry the backend has shows once, under its backend id.
+        const serverId = idOf(row.server_id);
+        if (serverId !== null && serverId > 0 && logs.some((e) => e.is_offline !== true && idOf(e.id) === serverId)) {
+          if (listed >= 0) logs.splice(listed, 1);
+          continue;
+        }
+        if (text(row.sync_status) !== 'PENDING') continue;
         // The device's copy of the detail lists its pending entries without their photos.
         if (listed >= 0 && Array.isArray(logs[listed].photos)) continue;
         let photos: JsonMap[] = [];
         try {
-          const photoRows = await db.getBitacoraPhotosForLocalId(integerId(row.id));
-          photos = photoRows.map((p) => ({ path: text(p.resource_path), is_local: true, local_id: p.id })).filter((p) => p.path !== '');
+          const photoRows = await unsentPhotoRows(integerId(row.id));
+          photos = photoRows.map(devicePhoto).filter((p) => p.path !== '');
         } catch {
           photos = [];
         }
@@ -173,6 +202,7 @@ export class _GuideBitacoraScreenState extends State<GuideBitacoraScreenProps> {
     } catch (error) {
       console.log(`⚠️ [BITACORA] Entradas locales no leídas: ${describeError(error)}`);
     }
+    if (!newest()) return;
     this.setState(() => {
       this._bitacoraLogs = logs;
       this._isLoading = false;
@@ -193,6 +223,13 @@ export class _GuideBitacoraScreenState extends State<GuideBitacoraScreenProps> {
     this._connectivityService.dispose();
     super.dispose();
   }
+}
+
+/** The photo rows of a device entry not on the backend: waiting ones, and those whose file is gone. */
+async function unsentPhotoRows(localId: number): Promise<JsonMap[]> {
+  const database = await DatabaseHelper.instance.database;
+  const rows = await database.query('offline_bitacora_photos', { where: "bitacora_local_id = ? AND sync_status IN ('PENDING', 'FAILED')", whereArgs: [localId], orderBy: 'id ASC' });
+  return rows.map((row) => ({ ...row }));
 }
 
 function integerId(value: unknown): number {

@@ -51,6 +51,8 @@ import {
 import { prefetchEditResourcesInBackground } from './guide/prefetch';
 import {
   deleteBitacoraPhotoFromServer,
+  removeStoredBitacoraPhoto,
+  uploadStoredBitacoraPhoto,
   isBitacoraRefusal,
   saveBitacora,
   uploadBitacora,
@@ -169,6 +171,8 @@ export class GuideService {
   static readonly _uploadBitacoraPhoto = uploadBitacoraPhoto;
   static readonly uploadBitacoraPhotoPublic = uploadBitacoraPhoto;
   static readonly deleteBitacoraPhotoFromServer = deleteBitacoraPhotoFromServer;
+  static readonly uploadStoredBitacoraPhoto = uploadStoredBitacoraPhoto;
+  static readonly removeStoredBitacoraPhoto = removeStoredBitacoraPhoto;
   static readonly _isBitacoraRefusal = isBitacoraRefusal;
   static readonly saveResourceOffline = saveResourceOffline;
   static readonly deleteResource = deleteResource;

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import AddCircleIcon from '@mui/icons-material/AddCircle';
 import DeleteIcon from '@mui/icons-material/DeleteOutlined';
@@ -106,18 +106,34 @@ export interface SuppliersSheetProps {
 export function SuppliersSheet({ state, customer, canManage, close }: SuppliersSheetProps) {
   const [suppliers, setSuppliers] = useState<SupplierRow[]>(() => state._getSuppliers(customer));
   const sheet: SheetHandle = { close: () => close(), setSuppliers };
+  // One action at a time: while one runs (its dialog included) the others do nothing and show disabled.
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const once = (action: () => Promise<void>) => async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await action();
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
 
-  const add = async () => {
+  const add = once(async () => {
     const name = await askName('Nuevo Proveedor', 'Nombre', '', 'Agregar');
     if (name !== undefined) await state._addSupplier(sheet, customer, name);
-  };
-  const rename = async (row: SupplierRow & { pk_supplier_id: number }) => {
-    const name = await askName('Renombrar Proveedor', 'Nuevo nombre', textOf(row.sup_name ?? ''), 'Guardar');
-    if (name !== undefined) await state._renameSupplier(sheet, row, name);
-  };
-  const remove = async (row: SupplierRow & { pk_supplier_id: number }) => {
-    if ((await confirmRemoval(textOf(row.sup_name ?? ''))) === true) await state._removeSupplier(sheet, row);
-  };
+  });
+  const rename = (row: SupplierRow & { pk_supplier_id: number }) =>
+    once(async () => {
+      const name = await askName('Renombrar Proveedor', 'Nuevo nombre', textOf(row.sup_name ?? ''), 'Guardar');
+      if (name !== undefined) await state._renameSupplier(sheet, row, name);
+    })();
+  const remove = (row: SupplierRow & { pk_supplier_id: number }) =>
+    once(async () => {
+      if ((await confirmRemoval(textOf(row.sup_name ?? ''))) === true) await state._removeSupplier(sheet, row);
+    })();
 
   return (
     <Box data-testid="suppliers-sheet" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, overflowY: 'auto' }}>
@@ -128,7 +144,7 @@ export function SuppliersSheet({ state, customer, canManage, close }: SuppliersS
         </Typography>
         {canManage && (
           <Tooltip title="Agregar proveedor">
-            <IconButton aria-label="Agregar proveedor" sx={{ color: GOLD }} onClick={() => void add()}>
+            <IconButton aria-label="Agregar proveedor" sx={{ color: GOLD }} disabled={busy} onClick={() => void add()}>
               <AddCircleIcon />
             </IconButton>
           </Tooltip>
@@ -145,12 +161,12 @@ export function SuppliersSheet({ state, customer, canManage, close }: SuppliersS
             {canManage && hasSupplierId(row) && (
               <>
                 <Tooltip title="Renombrar">
-                  <IconButton aria-label="Renombrar" size="small" sx={{ color: BLUE }} onClick={() => void rename(row)}>
+                  <IconButton aria-label="Renombrar" size="small" sx={{ color: BLUE }} disabled={busy} onClick={() => void rename(row)}>
                     <EditIcon fontSize="small" />
                   </IconButton>
                 </Tooltip>
                 <Tooltip title="Eliminar">
-                  <IconButton aria-label="Eliminar" size="small" sx={{ color: RED }} onClick={() => void remove(row)}>
+                  <IconButton aria-label="Eliminar" size="small" sx={{ color: RED }} disabled={busy} onClick={() => void remove(row)}>
                     <DeleteIcon fontSize="small" />
                   </IconButton>
                 </Tooltip>

@@ -26,7 +26,7 @@ import { GOLD, NEAR_BLACK } from '../../theme/AppTheme';
 import { SourcedImage } from '../../widgets/PhotoViewer';
 import { ZoomablePhotoPager } from '../../widgets/onDemand';
 import { backendImageUrl, isBackendLocation, type ImageSource } from '../../widgets/photoSources';
-import { GREEN, ORANGE, exceptionText, textOf } from './editorBasics';
+import { GREEN, ORANGE, RED, exceptionText, textOf } from './editorBasics';
 import type { _GuideEditScreenState } from './GuideEditState';
 
 export const PHOTOS_DIR = 'photos';
@@ -210,6 +210,8 @@ function Tile({ state, row }: { state: _GuideEditScreenState; row: JsonMap }) {
   const location = tileLocation(row);
   const staged = state._stagedDeleteIds.has(id);
   const synced = text(row.sync_status) === 'SYNCED';
+  // Its file is gone: it can never be sent, so it is not shown as waiting.
+  const failed = text(row.sync_status) === 'FAILED';
   return (
     <Box
       role="button"
@@ -226,6 +228,15 @@ function Tile({ state, row }: { state: _GuideEditScreenState; row: JsonMap }) {
           <DeleteIcon />
           <Typography variant="caption" sx={{ fontWeight: 700 }}>Al guardar</Typography>
         </Box>
+      ) : failed ? (
+        <Box
+          data-testid="badge-failed"
+          role="img"
+          aria-label="No se pudo subir: el archivo ya no existe"
+          sx={{ position: 'absolute', right: 4, bottom: 4, width: 22, height: 22, borderRadius: '50%', bgcolor: RED, color: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <BrokenImageIcon sx={{ fontSize: 14 }} />
+        </Box>
       ) : (
         <Box
           data-testid={synced ? 'badge-synced' : 'badge-pending'}
@@ -241,7 +252,7 @@ function Tile({ state, row }: { state: _GuideEditScreenState; row: JsonMap }) {
 export function EditorPhotoGallery({ state }: { state: _GuideEditScreenState }) {
   const canUpload = AppStateManager.instance.can('photos.upload');
   const rows = state._resources;
-  const pending = rows.some((r) => text(r.sync_status) !== 'SYNCED');
+  const pending = rows.some((r) => text(r.sync_status) === 'PENDING');
   return (
     <Box sx={{ mt: 1 }} data-testid="editor-gallery">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>

@@ -236,6 +236,15 @@ describe('custodians', () => {
 });
 
 describe('gallery preview', () => {
+  it('a photo whose file is gone shows its own state, and offers no retry that could never end', () => {
+    const state = filled({ guide: { gui_type: 'FLUVIAL', gui_number: '77' } });
+    state._resources = [{ id: 4, resource_path: 'photos/gone.jpg', sync_status: 'FAILED' }];
+    show(state, 'external');
+    expect(screen.getByTestId('badge-failed').getAttribute('aria-label')).toBe('No se pudo subir: el archivo ya no existe');
+    expect(screen.queryByTestId('badge-pending')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Reintentar subir fotos pendientes' })).toBeNull();
+  });
+
   it('staging from the preview closes it and marks the tile; undoing keeps the preview open', async () => {
     const state = filled({ guide: { gui_type: 'FLUVIAL', gui_number: '77' } });
     state._resources = [{ id: 3, resource_path: 'photos/3.jpg', sync_status: 'SYNCED' }];

@@ -232,8 +232,11 @@ export function getPendingBitacoraPhotoDeletes(db: SqliteExecutor): Promise<Row[
   return db.query('offline_bitacora_photos', { where: "sync_status = 'PENDING_DELETE'", orderBy: 'id ASC' });
 }
 
+/** Keeps a deletion recorded while the upload ran: the row stays "PENDING_DELETE", now with its backend id. */
+const SYNCED_UNLESS_DELETED = "CASE WHEN sync_status = 'PENDING_DELETE' THEN 'PENDING_DELETE' ELSE 'SYNCED' END";
+
 export function markBitacoraPhotoSynced(db: SqliteExecutor, rowId: number, serverId: number): Promise<number> {
-  return db.update('offline_bitacora_photos', { sync_status: 'SYNCED', server_id: serverId }, { where: 'id = ?', whereArgs: [rowId] });
+  return db.rawUpdate(`UPDATE offline_bitacora_photos SET server_id = ?, sync_status = ${SYNCED_UNLESS_DELETED} WHERE id = ?`, [serverId, rowId]);
 }
 
 export function deleteBitacoraPhotoLocal(db: SqliteExecutor, rowId: number): Promise<number> {
@@ -315,9 +318,11 @@ export async function getResourceById(db: SqliteExecutor, rowId: number): Promis
 }
 
 export function markResourceSynced(db: SqliteExecutor, rowId: number, serverId: number, serverUrl?: string | null): Promise<number> {
-  const values: ColumnMap = { sync_status: 'SYNCED', server_id: serverId };
-  if (serverUrl !== undefined && serverUrl !== null) values.server_resource_url = serverUrl;
-  return db.update('offline_resources', values, { where: 'id = ?', whereArgs: [rowId] });
+  const withUrl = serverUrl !== undefined && serverUrl !== null;
+  return db.rawUpdate(
+    `UPDATE offline_resources SET server_id = ?, sync_status = ${SYNCED_UNLESS_DELETED}${withUrl ? ', server_resource_url = ?' : ''} WHERE id = ?`,
+    withUrl ? [serverId, serverUrl, rowId] : [serverId, rowId],
+  );
 }
 
 export function markResourcePendingDelete(db: SqliteExecutor, rowId: number): Promise<number> {

@@ -97,7 +97,13 @@ export async function uploadBitacora(body: JsonMap, key: string | null = null): 
  * time-out, a connection failure, a file that cannot be looked at or read, or an answer
  * that does not decode.
  */
-export async function uploadBitacoraPhoto(guideId: number, photo: JsonMap, logId: number, key: string | null = null): Promise<number | null> {
+export async function uploadBitacoraPhoto(
+  guideId: number,
+  photo: JsonMap,
+  logId: number,
+  key: string | null = null,
+  options: { throwOnRefusal?: boolean } = {},
+): Promise<number | null> {
   const path = textOf(photo.resource_path);
   if (path === '') return null;
   if (await photoFileMissing(path)) {
@@ -114,6 +120,14 @@ export async function uploadBitacoraPhoto(guideId: number, photo: JsonMap, logId
   if (capturedAt !== '') fields.push(['captured_at', uploadTimestamp(capturedAt)]);
 
   const response = await sendPhotoUpload('/api/guides/bitacora/photos/upload', fields, path, key);
+  if (options.throwOnRefusal) {
+    const decoded = response.status >= 200 && response.status < 300 ? decodeEnvelope(response) : tryDecode(response);
+    if (isRefusal(response.status, decoded)) {
+      const message = decoded ? messageOf(decoded, `Error al subir foto (HTTP ${response.status})`) : `Error al subir foto (HTTP ${response.status})`;
+      console.log(`❌ [BITACORA PHOTO] Servidor rechazó: ${message}`);
+      throw new BitacoraRefusedError(message, response.status);
+    }
+  }
   if (response.status !== 200) {
     console.log(`❌ [BITACORA PHOTO] HTTP ${response.status}`);
     return null;
@@ -142,6 +156,77 @@ export async function deleteBitacoraPhotoFromServer(photoId: number): Promise<bo
     console.log(`❌ [DELETE BITACORA PHOTO] ${describeError(error)}`);
     return false;
   }
+}
+
+// ------------------------------------------------------------------ stored photo rows
+
+/** Bitácora photo rows whose upload is under way now. */
+const bitacoraUploadsInFlight = new Set<number>();
+
+/** Whether the photo row's upload is under way now. */
+export function isBitacoraPhotoUploading(rowId: number): boolean {
+  return bitacoraUploadsInFlight.has(rowId);
+}
+
+async function photoRow(rowId: number): Promise<JsonMap | null> {
+  const database = await db().database;
+  const rows = await database.query('offline_bitacora_photos', { where: 'id = ?', whereArgs: [rowId], limit: 1 });
+  return rows.length > 0 ? { ...rows[0] } : null;
+}
+
+/**
+ * Carries out a deletion recorded while the row's upload ran: on the backend too when the
+ * photo got there (a refusal there leaves the marker for the synchronisation), else only here.
+ */
+async function applyDeletionAfterUpload(rowId: number): Promise<void> {
+  const row = await photoRow(rowId);
+  if (!row || row.sync_status !== 'PENDING_DELETE') return;
+  const serverId = integerOf(row.server_id);
+  if (serverId > 0 && !(await deleteBitacoraPhotoFromServer(serverId))) {
+    console.log(`⚠️ Foto bitácora ${rowId} eliminada mientras se subía: se eliminará en la próxima sincronización.`);
+    return;
+  }
+  await db().deleteBitacoraPhotoLocal(rowId);
+}
+
+/**
+ * Uploads one stored photo row (with "id", "resource_path", "captured_at") under the backend
+ * entry `logId`, with the row's key, and marks it synced. Resolves to the backend's photo id,
+ * or null as `uploadBitacoraPhoto`; fails as it does. A deletion recorded meanwhile is
+ * applied when the upload ends.
+ */
+export async function uploadStoredBitacoraPhoto(guideId: number, photo: JsonMap, logId: number, options: { throwOnRefusal?: boolean } = {}): Promise<number | null> {
+  const rowId = integerOf(photo.id);
+  bitacoraUploadsInFlight.add(rowId);
+  try {
+    const serverId = await uploadBitacoraPhoto(guideId, photo, logId, await rowKey('offline_bitacora_photos', rowId), options);
+    if (serverId !== null) await db().markBitacoraPhotoSynced(rowId, serverId);
+    return serverId;
+  } finally {
+    bitacoraUploadsInFlight.delete(rowId);
+    await applyDeletionAfterUpload(rowId).catch((error: unknown) => console.log(`⚠️ ${describeError(error)}`));
+  }
+}
+
+/**
+ * Removes a photo row the device made. A photo a synchronisation uploaded meanwhile is
+ * deleted on the backend too (online), or marked for the synchronisation to delete it; a
+ * photo whose upload is under way is marked, and the deletion is applied when it ends.
+ */
+export async function removeStoredBitacoraPhoto(rowId: number, online: boolean): Promise<void> {
+  const row = await photoRow(rowId);
+  if (!row) return;
+  if (bitacoraUploadsInFlight.has(rowId)) {
+    await (await db().database).update('offline_bitacora_photos', { sync_status: 'PENDING_DELETE' }, { where: 'id = ?', whereArgs: [rowId] });
+    return;
+  }
+  const serverId = integerOf(row.server_id);
+  if (serverId > 0) {
+    if (online && (await deleteBitacoraPhotoFromServer(serverId))) await db().deleteBitacoraPhotoLocal(rowId);
+    else await (await db().database).update('offline_bitacora_photos', { sync_status: 'PENDING_DELETE' }, { where: 'id = ?', whereArgs: [rowId] });
+    return;
+  }
+  await db().deleteBitacoraPhotoLocal(rowId);
 }
 
 // ------------------------------------------------------------------ the save
@@ -234,8 +319,7 @@ export async function saveBitacora(
   for (const photo of stored.photos) {
     let photoId: number | null = null;
     try {
-      const key = await rowKey('offline_bitacora_photos', photo.id);
-      photoId = await uploadBitacoraPhoto(resolved, { id: photo.id, resource_path: photo.path, captured_at: photo.capturedAt }, logId, key);
+      photoId = await uploadStoredBitacoraPhoto(resolved, { id: photo.id, resource_path: photo.path, captured_at: photo.capturedAt }, logId);
     } catch (error) {
       console.log(`⚠️ [BITACORA PHOTO] Error subiendo foto, queda pendiente: ${describeError(error)}`);
     }
@@ -243,7 +327,6 @@ export async function saveBitacora(
       pending += 1;
       continue;
     }
-    await db().markBitacoraPhotoSynced(photo.id, photoId);
     console.log(`✅ [BITACORA PHOTO] Subida online: ${photo.path} (server_id=${photoId})`);
   }
   // All sent: the backend has the whole entry and the device keeps nothing of it. Otherwise

@@ -158,6 +158,31 @@ describe('saveResourceOffline and the upload pass', () => {
 });
 
 describe('deleteResource', () => {
+  it('while the upload is in flight: recorded, then applied when the upload ends, on the backend too', async () => {
+    await kit.login();
+    const guide = await newGuide();
+    await kit.writePhoto('photos/p8.jpg');
+    const rowId = await db().insertResource({ guide_id: guide, resource_path: 'photos/p8.jpg', description: 'Foto de prueba', resource_type: 'PHOTO', captured_at: '', sync_status: 'PENDING' });
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    kit.intercept(async (request, real) => {
+      if (!request.url.endsWith(UPLOAD)) return;
+      const answer = await real();
+      await gate;
+      return answer;
+    });
+    const pass = GuideService.syncPendingResources();
+    await vi.waitFor(() => expect(backendPhotos(guide)).toHaveLength(1));
+
+    await expect(GuideService.deleteResource(rowId)).resolves.toBe(false);
+    expect(await localRows(guide)).toEqual([]);
+    release();
+    await pass;
+
+    expect(backendPhotos(guide).map((p) => p.res_status)).toEqual([0]);
+    expect(await db().getResourceById(rowId)).toBeNull();
+  });
+
   /** A photo on the backend with its synced row on the device. */
   async function uploaded(): Promise<{ guide: number; rowId: number; serverId: number }> {
     const guide = await newGuide();

@@ -171,6 +171,11 @@ export async function saveResourceOffline(description: string, guideId: number, 
 export async function deleteResource(localId: number): Promise<boolean> {
   const row = await db().getResourceById(localId);
   if (!row) return true;
+  if (resourceUploadsInFlight.has(localId)) {
+    // The upload under way may reach the backend: the deletion is recorded and carried out when it ends.
+    await db().markResourcePendingDelete(localId);
+    return false;
+  }
   if (row.server_id === null || row.server_id === undefined) {
     await db().deleteResource(localId);
     return true;
@@ -221,6 +226,8 @@ export async function syncPendingPhotoDeletes(): Promise<number> {
     console.log(`🗑️ Procesando ${rows.length} eliminaciones de fotos pendientes...`);
     for (const row of rows) {
       const rowId = integerOf(row.id);
+      // A photo still uploading is deleted when its upload ends.
+      if (resourceUploadsInFlight.has(rowId)) continue;
       try {
         if (row.server_id !== null && row.server_id !== undefined) await deleteServerResource(integerOf(row.server_id));
         await db().deleteResource(rowId);
@@ -309,9 +316,38 @@ export async function doSyncPendingResources(): Promise<number> {
   return failures;
 }
 
-/** Uploads one guide photo row; fails with a Spanish message. */
+/** Guide photo rows whose upload is under way now. */
+const resourceUploadsInFlight = new Set<number>();
+
+/**
+ * Carries out a deletion recorded while the row's upload ran: on the backend too when the
+ * photo got there (a failure there leaves the marker for the deletion phase), else only here.
+ */
+async function applyDeletionAfterUpload(rowId: number): Promise<void> {
+  const row = await db().getResourceById(rowId);
+  if (!row || row.sync_status !== 'PENDING_DELETE') return;
+  try {
+    if (row.server_id !== null && row.server_id !== undefined) await deleteServerResource(integerOf(row.server_id));
+    await db().deleteResource(rowId);
+    console.log(`✅ Foto ${rowId}, eliminada mientras se subía, eliminada también del servidor.`);
+  } catch (error) {
+    console.log(`⚠️ Foto ${rowId} eliminada mientras se subía: se eliminará en la próxima sincronización (${describeError(error)})`);
+  }
+}
+
+/** Uploads one guide photo row; fails with a Spanish message. A deletion recorded meanwhile is applied when it ends. */
 export async function uploadResource(row: JsonMap): Promise<void> {
   const rowId = integerOf(row.id);
+  resourceUploadsInFlight.add(rowId);
+  try {
+    await uploadResourceRow(row, rowId);
+  } finally {
+    resourceUploadsInFlight.delete(rowId);
+    await applyDeletionAfterUpload(rowId).catch((error: unknown) => console.log(`⚠️ ${describeError(error)}`));
+  }
+}
+
+async function uploadResourceRow(row: JsonMap, rowId: number): Promise<void> {
   const current = await db().getResourceById(rowId);
   if (current && current.server_id !== null && current.server_id !== undefined) {
     console.log(`⏭️  Recurso ${rowId} ya fue sincronizado por ejecución concurrente (server_id=${textOf(current.server_id)}), omitiendo upload duplicado.`);

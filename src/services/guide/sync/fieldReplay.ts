@@ -16,7 +16,7 @@ import type { HttpResponse, Row } from '../../../platform';
 import { describeError } from '../../AuthService';
 import { DatabaseHelper, type JsonMap } from '../../DatabaseHelper';
 import { integerOf, textOf } from '../../database/values';
-import { addStoredEntryToCachedGuide, BitacoraRefusedError, deleteBitacoraPhotoFromServer, uploadBitacora, uploadBitacoraPhoto } from '../bitacora';
+import { addStoredEntryToCachedGuide, BitacoraRefusedError, deleteBitacoraPhotoFromServer, isBitacoraPhotoUploading, uploadBitacora, uploadStoredBitacoraPhoto } from '../bitacora';
 import { rowKey } from '../../idempotency';
 import { decodeEnvelope, jsonHeaders, messageOf, passes, send } from '../foundations';
 import { PHOTO_FAILED, PhotoFileMissingError } from '../photoUpload';
@@ -84,12 +84,11 @@ async function replayBitacoraPhoto(guideId: number, photo: Row, logId: number, l
     }
     // An empty path is a photo that can never be sent: the same as a file that is gone.
     if (textOf(photo.resource_path) === '') throw new PhotoFileMissingError(`Foto bitácora ${photoId} sin archivo`);
-    const serverId = await uploadBitacoraPhoto(guideId, photo, logId, await rowKey('offline_bitacora_photos', photoId));
+    const serverId = await uploadStoredBitacoraPhoto(guideId, photo, logId);
     if (serverId === null) {
       console.log(lines.failed(photoId, 'el servidor no devolvió el ID de la foto'));
       return 1;
     }
-    await db().markBitacoraPhotoSynced(photoId, serverId);
     console.log(lines.sent(photoId, serverId));
     return 0;
   } catch (error) {
@@ -235,7 +234,12 @@ async function deletionSweep(): Promise<number> {
     for (const row of rows) {
       const rowId = integerOf(row.id);
       const serverId = integerOf(row.server_id);
-      if (serverId < 1) continue;
+      if (isBitacoraPhotoUploading(rowId)) continue;
+      if (serverId < 1) {
+        // Removed before it reached the backend: nothing to delete there.
+        await db().deleteBitacoraPhotoLocal(rowId);
+        continue;
+      }
       try {
         // A 404 with the backend's envelope counts as deleted: the photo is gone there already.
         if (!(await deleteBitacoraPhotoFromServer(serverId))) {
