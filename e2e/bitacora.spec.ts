@@ -3,7 +3,9 @@
 // the list with its photo waiting to be uploaded, and the entry reaches the backend once the
 // connection returns.
 import type { Page } from '@playwright/test';
+import type { RunningServer } from '../server/app';
 import { test, expect } from './fixtures';
+import { scrollAndTap, tap, tapAndCompose } from './phone';
 import { logInToGuides, withOwnBackend } from './steps';
 
 const home = (page: Page) => page.getByRole('tabpanel').filter({ has: page.getByRole('heading', { name: 'Guías Asignadas' }) });
@@ -11,6 +13,13 @@ const home = (page: Page) => page.getByRole('tabpanel').filter({ has: page.getBy
 // A 1x1 PNG, as a gallery would hand it over.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const DETAIL = 'PUNTO REGISTRADO SIN SEÑAL';
+const TWO_PHOTOS = 'DOS FOTOS UNA QUITADA';
+
+/** The backend's entries with this detail, each with its number of photos. */
+const storedEntries = (backend: RunningServer, detail: string) =>
+  backend.db
+    .prepare('SELECT l.pk_log_id, COUNT(p.pk_log_photo_id) AS photos FROM bitacora_logs l LEFT JOIN bitacora_photos p ON p.fk_log_id = l.pk_log_id WHERE l.log_detail = ? GROUP BY l.pk_log_id')
+    .all(detail) as { pk_log_id: number; photos: number }[];
 
 test('an entry recorded offline waits in the list and reaches the backend when the connection returns', async ({ browser }) => {
   await withOwnBackend(browser, async (context, backend) => {
@@ -57,10 +66,7 @@ test('an entry recorded offline waits in the list and reaches the backend when t
     await expect(entry).toHaveCount(1);
     await expect(entry.getByTestId('pending-upload')).toHaveCount(1);
 
-    const stored = () =>
-      backend.db
-        .prepare('SELECT l.pk_log_id, COUNT(p.pk_log_photo_id) AS photos FROM bitacora_logs l LEFT JOIN bitacora_photos p ON p.fk_log_id = l.pk_log_id WHERE l.log_detail = ? GROUP BY l.pk_log_id')
-        .all(DETAIL) as { pk_log_id: number; photos: number }[];
+    const stored = () => storedEntries(backend, DETAIL);
     expect(stored()).toEqual([]);
 
     await backend.comeBack();
@@ -71,5 +77,60 @@ test('an entry recorded offline waits in the list and reaches the backend when t
     await expect(entry).toHaveCount(1);
     await expect(entry.getByTestId('pending-upload')).toHaveCount(0);
     expect(stored()).toHaveLength(1);
+  });
+});
+
+test('an entry with two photos saved offline, one removed in the photo editor: the backend holds the entry once with the other photo', async ({ browser }) => {
+  await withOwnBackend(browser, async (context, backend) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: -2.2, longitude: -79.9 });
+    const page = await context.newPage();
+    await logInToGuides(page);
+    const card = home(page).getByTestId('guide-card').first();
+    await expect(card).toBeVisible();
+    await tap(card.getByRole('button', { name: 'Bitácora' }));
+    await expect(page.getByRole('button', { name: 'Registrar' })).toBeVisible();
+    await expect(page.getByLabel('Cargando')).toHaveCount(0);
+
+    await backend.goDown();
+    await context.setOffline(true);
+    await tap(page.getByRole('button', { name: 'Registrar' }));
+    await expect(page.getByText('Modo sin conexión')).toBeVisible();
+    await tapAndCompose(page.getByLabel('Detalles / Observaciones'), 'dos fotos una quitada');
+    await expect(page.getByLabel('Detalles / Observaciones')).toHaveValue(TWO_PHOTOS);
+    const chooser = page.waitForEvent('filechooser');
+    await scrollAndTap(page.getByRole('button', { name: 'Elegir de galería' }));
+    await (await chooser).setFiles([
+      { name: 'primera.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'segunda.png', mimeType: 'image/png', buffer: PNG },
+    ]);
+    await expect(page.getByTestId('attached-photo')).toHaveCount(2);
+    await scrollAndTap(page.getByRole('button', { name: 'REGISTRAR PUNTO EN BITÁCORA' }));
+    await expect(page.getByText('✅ Bitácora registrada correctamente con 2 foto(s)')).toBeVisible();
+
+    const entry = page.getByTestId('timeline-entry').filter({ hasText: TWO_PHOTOS });
+    await expect(entry).toHaveCount(1);
+    await expect(entry.getByTestId('pending-upload')).toHaveCount(2);
+
+    // The photo editor of the entry still on the device: one photo out, "Guardar".
+    await scrollAndTap(entry.getByRole('button', { name: 'Fotos' }));
+    await expect(page.getByText('Fotos registradas (2)')).toBeVisible();
+    await tap(page.getByRole('button', { name: 'Quitar foto' }).first());
+    await expect(page.getByText('Se eliminarán (1)')).toBeVisible();
+    await expect(page.getByText('Fotos registradas (1)')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('bitacora-photo-editor.png') });
+    await tap(page.getByRole('button', { name: 'Guardar' }));
+    await expect(entry.getByTestId('pending-upload')).toHaveCount(1);
+
+    const stored = () => storedEntries(backend, TWO_PHOTOS);
+    expect(stored()).toEqual([]);
+
+    await backend.comeBack();
+    await context.setOffline(false);
+    await expect.poll(() => stored().map((r) => r.photos)).toEqual([1]);
+    await tap(page.getByRole('button', { name: 'Actualizar' }));
+    await expect(entry).toHaveCount(1);
+    await expect(entry.getByTestId('pending-upload')).toHaveCount(0);
+    expect(stored()).toEqual([{ pk_log_id: expect.any(Number), photos: 1 }]);
   });
 });

@@ -73,6 +73,13 @@ describe('GuideTimeline', () => {
     expect(onPhotos).toHaveBeenCalledWith(entry);
   });
 
+  it('a device photo whose file is gone shows as failed, not as waiting', () => {
+    render(<GuideTimeline entries={[{ id: 3, photos: [{ is_local: true, path: 'bitacora_photos/gone.jpg', sync_status: 'FAILED' }, { is_local: true, path: 'bitacora_photos/b.jpg' }] }]} />);
+    expect(screen.getAllByTestId('upload-failed')).toHaveLength(1);
+    expect(screen.getAllByTestId('pending-upload')).toHaveLength(1);
+    expect(screen.getByRole('img', { name: 'No se pudo subir: el archivo ya no existe' })).toBeTruthy();
+  });
+
   it('without an action no card has a "Fotos" button', () => {
     render(<GuideTimeline entries={[{ id: 1 }]} />);
     expect(screen.queryByRole('button', { name: 'Fotos' })).toBeNull();

@@ -162,7 +162,18 @@ function PhotoStrip({ photos }: { photos: unknown[] }) {
           sx={{ position: 'relative', flex: '0 0 auto', width: THUMB, height: THUMB, borderRadius: 1, overflow: 'hidden', cursor: 'pointer' }}
         >
           <SourcedImage sources={sources} alt="Foto" style={{ width: THUMB, height: THUMB, objectFit: 'cover', display: 'block' }} fallback={<BrokenThumb />} />
-          {photo.is_local === true && (
+          {photo.is_local === true && photo.sync_status === 'FAILED' && (
+            // Its file is gone: it will never be sent, so it does not show as waiting.
+            <Box
+              data-testid="upload-failed"
+              role="img"
+              aria-label="No se pudo subir: el archivo ya no existe"
+              sx={{ position: 'absolute', right: 2, bottom: 2, width: 18, height: 18, borderRadius: '50%', bgcolor: '#F44336', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            >
+              <BrokenImageIcon sx={{ color: '#FFFFFF', fontSize: 12 }} />
+            </Box>
+          )}
+          {photo.is_local === true && photo.sync_status !== 'FAILED' && (
             <Box
               data-testid="pending-upload"
               sx={{ position: 'absolute', right: 2, bottom: 2, width: 18, height: 18, borderRadius: '50%', bgcolor: '#FF9800', display: 'flex', alignItems: 'center', justifyContent: 'center' }}

@@ -173,7 +173,8 @@ describe('bitácora phase', () => {
   it.each([
     ['a photo the backend no longer has (404 with its envelope): done', 987654, null, 0, undefined],
     ['a 404 that is not the backend\'s envelope: kept and counted', 5, () => kit.intercept(async () => fakeResponse(404, '<html>Not Found</html>')), 1, 'PENDING_DELETE'],
-    ['a marker without a backend id: kept, no request, not counted', 0, null, 0, 'PENDING_DELETE'],
+    // A photo removed before its upload reached the backend: nothing to delete there, the row goes.
+    ['a marker without a backend id: removed here, not counted', 0, null, 0, undefined],
   ])('deletion of %s', async (_name, serverId, arrange, failures, left) => {
     await kit.login();
     const guide = newGuide();
