@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearSnackBars } from '../foundation/snackbarQueue';
 import { navigator } from '../foundation/navigator';
+import { closeTopBackLayer } from '../foundation/backLayers';
 import { HttpFailure } from '../platform';
 import { memoryPickedImage } from '../platform/imagePickerMemory';
 import { DatabaseHelper, type JsonMap } from '../services/DatabaseHelper';
@@ -233,6 +234,22 @@ describe('photo editor: mends', () => {
     state._applied.add('bitacora_photos/x.jpg');
     state._leave();
     expect(pop).toHaveBeenLastCalledWith(true);
+  });
+
+  it("the system's back after a partial save leaves with true, so the list reloads", async () => {
+    await kit.login();
+    const { id, log } = await demoGuideWithPhotos(kit);
+    const photo = (log.photos as JsonMap[])[0];
+    const state = editor({ serverLogId: Number(log.id), guideId: id, photos: [photo] });
+    state._markForRemoval(photo);
+    await addPhotos(state, 1);
+    kit.intercept(async (request) => {
+      if (request.url.endsWith(UPLOAD)) throw new HttpFailure('socket', 'Sin red');
+    });
+    await state._save();
+    const pop = vi.spyOn(navigator, 'pop');
+    expect(closeTopBackLayer()).toBe(true);
+    expect(pop).toHaveBeenCalledWith(true);
   });
 });
 

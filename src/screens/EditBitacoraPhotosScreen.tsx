@@ -14,6 +14,7 @@ import UndoIcon from '@mui/icons-material/Undo';
 import { State } from '../foundation/state';
 import { useScreenState } from '../foundation/useScreenState';
 import { navigator } from '../foundation/navigator';
+import { pushBackLayer } from '../foundation/backLayers';
 import { showSnackBar } from '../foundation/snackbarQueue';
 import { isoLocal } from '../foundation/dates';
 import { parseIntStrict } from '../foundation/text';
@@ -137,7 +138,26 @@ export class _EditBitacoraPhotosScreenState extends State<EditBitacoraPhotosScre
 
   /** Leaves the editor; after a save that applied part of the changes, the list reloads. */
   _leave(): void {
+    this._releaseBack?.();
+    this._releaseBack = null;
     navigator.pop(this._applied.size > 0 ? true : undefined);
+  }
+
+  /** The system's back after a partial save: it leaves as `_leave` does, so the list reloads too. */
+  private _releaseBack: (() => void) | null = null;
+
+  private _guardBackAfterPartialSave(): void {
+    if (this._applied.size === 0 || this._releaseBack) return;
+    this._releaseBack = pushBackLayer(() => {
+      this._releaseBack = null;
+      if (this.mounted) this._leave();
+    });
+  }
+
+  dispose(): void {
+    this._releaseBack?.();
+    this._releaseBack = null;
+    super.dispose();
   }
 
   async _save(): Promise<void> {
@@ -206,10 +226,15 @@ export class _EditBitacoraPhotosScreenState extends State<EditBitacoraPhotosScre
         }
         this._applied.add(path);
       }
-      if (this.mounted) navigator.pop(true);
+      if (this.mounted) {
+        this._releaseBack?.();
+        this._releaseBack = null;
+        navigator.pop(true);
+      }
     } catch (error) {
       const message = GuideService._isBitacoraRefusal(error) ? error.message : errorText(error);
       if (this.mounted) showSnackBar({ message: `Error al guardar: ${message}` });
+      if (this.mounted) this._guardBackAfterPartialSave();
     } finally {
       this._isSaving = false;
       if (this.mounted) this.setState(() => {});
