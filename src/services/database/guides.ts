@@ -160,6 +160,14 @@ const UPSERT_GUIDE = `INSERT OR REPLACE INTO offline_guides (${GUIDE_ROW_COLUMNS
 
 const upsertGuide = (row: GuideRow): BatchStatement => ({ sql: UPSERT_GUIDE, args: GUIDE_ROW_COLUMNS.map((column) => row[column]) });
 
+/** The columns a write compares with the stored row: all but the write time. */
+const COMPARED_COLUMNS = GUIDE_ROW_COLUMNS.filter((column) => column !== 'last_updated');
+
+/** The stored row holds what `row` would write (but its write time): writing it again changes nothing. */
+function unchanged(stored: Row | undefined, row: GuideRow): boolean {
+  return stored !== undefined && COMPARED_COLUMNS.every((column) => stored[column] === row[column]);
+}
+
 /**
  * The row a write of `guide` leaves: the map laid over the stored copy (`stored`, its
  * "json_data" and "sync_status", or null when there is none) and its mark. For a backend
@@ -206,8 +214,10 @@ export async function insertOrUpdateGuide(db: SqliteExecutor, guide: JsonMap, op
 /**
  * Writes many guides as `insertOrUpdateGuide` writes each, in list order, in one transaction
  * and with few statements: the stored rows and the queued work of all the ids are read in a
- * few queries, every merge is made here, and the rows go to the database as one batch. A
- * guide listed again starts from the row its earlier entry left. A guide without a valid id
+ * few queries, every merge is made here, and the rows go to the database as one batch; a row
+ * the merge leaves as it is stored is not written again (a refresh of an unchanged list writes
+ * nothing, so its commit has nothing to wait for). A guide listed again starts from the row
+ * its earlier entry left. A guide without a valid id
  * is logged and left out, as one by one; a guide whose row cannot be made (its map does not
  * turn into JSON) is answered among the failures and the others are still written. A failing
  * read or write fails the whole call and writes nothing.
@@ -223,7 +233,7 @@ export async function insertOrUpdateGuides(db: SqliteExecutor, guides: readonly 
   return db.transaction(async (tx) => {
     const stored = new Map<number, Row>();
     for (const chunk of chunksOf(ids, IDS_PER_QUERY)) {
-      const rows = await tx.query('offline_guides', { columns: ['id', 'json_data', 'sync_status'], where: `id IN (${placeholders(chunk.length)})`, whereArgs: chunk });
+      const rows = await tx.query('offline_guides', { columns: COMPARED_COLUMNS, where: `id IN (${placeholders(chunk.length)})`, whereArgs: chunk });
       for (const row of rows) stored.set(Number(row.id), row);
     }
     const work = options.backendCopy ? await queuedGuideWorkOf(tx, ids) : new Map<number, GuideWork>();
@@ -238,10 +248,11 @@ export async function insertOrUpdateGuides(db: SqliteExecutor, guides: readonly 
         failures.push({ guide, error });
         continue;
       }
+      if (unchanged(stored.get(id), row)) continue;
       statements.push(upsertGuide(row));
       stored.set(id, row);
     }
-    await tx.batch(statements);
+    if (statements.length > 0) await tx.batch(statements);
     return failures;
   });
 }

@@ -110,6 +110,24 @@ describe('bulk guide write', () => {
     expect(await db.query('offline_guides', { columns: ['sync_status'], where: 'id = 41' })).toEqual([{ sync_status: 'PENDING_UPDATE' }]);
   });
 
+  it('rewrites only the rows an answer changes: the others keep their write time', async () => {
+    const db = await open('unchanged.db');
+    await seed(db);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2024, 5, 1, 8, 0, 0));
+      await insertOrUpdateGuides(db, LIST, { backendCopy: true });
+      const written = await db.query('offline_guides', { columns: ['id', 'last_updated'], orderBy: 'id' });
+      vi.setSystemTime(new Date(2024, 5, 1, 9, 0, 0));
+      await insertOrUpdateGuides(db, [...LIST, { pk_guide_id: 42, gui_observation: 'nueva' }], { backendCopy: true });
+      const rewritten = await db.query('offline_guides', { columns: ['id', 'last_updated'], orderBy: 'id' });
+      // 42 changed; 50 is listed twice with other values, so each entry changes its row again.
+      expect(rewritten).toEqual(written.map((row) => (row.id === 42 || row.id === 50 ? { id: row.id, last_updated: '2024-06-01T09:00:00.000' } : row)));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('writes nothing when the database refuses one of the rows', async () => {
     const db = await open('refused.db');
     await seed(db);
