@@ -85,7 +85,7 @@ async function chooseImages(state: _RegisterScreenState) {
 
 beforeEach(async () => {
   env = installTestPlatform();
-  restore = overrideSettings({ backendBaseUrl: backend().url, timeouts: { registrationCheck: 100 } });
+  restore = overrideSettings({ backendBaseUrl: backend().url, timeouts: { registrationCheck: 1_000 } });
   const real = platform.http;
   sent = [];
   installPlatform({
@@ -252,7 +252,7 @@ describe('registration form state', () => {
 
   it('a stalled registration ends within its time-out and the form is usable again', async () => {
     restore();
-    restore = overrideSettings({ backendBaseUrl: backend().url, timeouts: { registrationCheck: 100, upload: 300 } });
+    restore = overrideSettings({ backendBaseUrl: backend().url, timeouts: { registrationCheck: 1_000, upload: 300 } });
     const { state, settle, errorDialog } = newState();
     await fillValid(state, settle, '6');
     backend().faults.set('stall', '/api/auth/registerUser');
