@@ -30,7 +30,8 @@ test('rows written through DatabaseHelper are still there after a reload', async
       { id: -1700000000, number: 'EMP-42', sync_status: 'PENDING_CREATE' },
     ],
     pendingGuideIds: [-1700000000, 41],
-    pendingUpdates: [{ guide_id: -1700000000, resource_type: 'GUIDE_CREATE', field_value: '{"gui_number":"EMP-42"}' }],
+    // A queued creation gets its idempotency key when it is stored.
+    pendingUpdates: [{ guide_id: -1700000000, resource_type: 'GUIDE_CREATE', field_value: expect.stringMatching(/^\{"gui_number":"EMP-42","idempotency_key":"[0-9a-f-]{36}"\}$/) }],
     pendingSignatures: [{ guide_id: 41, type: 'gui_fir_entrega' }],
     editResources: { guide: { pk_guide_id: 41 } },
     relation: { guide_id: 41, related_id: -1700000000, related_number: 'EMP-42', related_type: 'EMPACADORA' },
