@@ -236,7 +236,7 @@ export function overlayEditBundle(bundle: JsonMap, work: QueuedGuideWork, catalo
   }
   for (const [field, value] of Object.entries(work.signatures)) guide[field] = value;
   if (work.finalization) {
-    Object.assign(guide, { gui_status: 2, gui_date_finish: work.finalization.date, gui_arrival_time: work.finalization.time });
+    Object.assign(guide, FINALIZED_KEYS, { gui_date_finish: work.finalization.date, gui_arrival_time: work.finalization.time });
   }
   const out: JsonMap = { ...bundle, guide };
   if (assignments) out.assignments = assignments;

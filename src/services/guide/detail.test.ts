@@ -129,7 +129,7 @@ describe('getEditResources', () => {
     [
       'a queued finalisation',
       (id: number) => db().insertPendingFinalization('10:00', '2024-05-01', id),
-      { gui_status: 2, gui_date_finish: '2024-05-01', gui_arrival_time: '10:00' },
+      { status_id: 2, status: 'FINALIZADA', status_name: 'Finalizada', gui_status: 2, gui_date_finish: '2024-05-01', gui_arrival_time: '10:00' },
     ],
   ])('online, the bundle of a guide with %s is the backend one with that work laid over it, stored so', async (_what, queue, shown) => {
     await kit.login();

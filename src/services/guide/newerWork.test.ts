@@ -93,6 +93,11 @@ describe('unsent work shows over every backend copy', () => {
     expect(listed).toMatchObject({ status_name: 'Finalizada', gui_status: 2 });
     expect(await GuideService.getGuideById(id)).toMatchObject({ status_name: 'Finalizada', gui_status: 2, gui_arrival_time: TIME });
     expect(await kit.cachedGuide(id)).toMatchObject({ status_name: 'Finalizada', gui_status: 2, _row_status: 'PENDING_UPDATE' });
+    const inHistory = async () => (await GuideService.getMyHistory('2000-01-01', '2099-12-31')).guides.find((g) => g.pk_guide_id === id);
+    expect(await inHistory()).toMatchObject({ status_id: 2, status_name: 'Finalizada' });
+    offline();
+    expect(await inHistory()).toMatchObject({ status_id: 2, status_name: 'Finalizada' });
+    expect((await GuideService.getEditResources(id)).guide).toMatchObject({ status_id: 2, gui_status: 2, status_name: 'Finalizada' });
   });
 
   it('seals typed offline survive the list and detail copies, and the row stays pending', async () => {

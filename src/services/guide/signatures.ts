@@ -125,7 +125,7 @@ export async function applyAutoFinalizeToLocalCache(guideId: number, answer: Jso
 function finalizedValues(date: string, time: string): { guide: JsonMap; edit: JsonMap } {
   return {
     guide: { ...FINALIZED_KEYS, arrival_date: date, gui_date_finish: date, arrival_time: time, gui_arrival_time: time },
-    edit: { gui_status: 2, gui_date_finish: date, gui_arrival_time: time },
+    edit: { ...FINALIZED_KEYS, gui_date_finish: date, gui_arrival_time: time },
   };
 }
 
