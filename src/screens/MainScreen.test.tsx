@@ -12,6 +12,7 @@ import { AppStateManager, OFFLINE_TOKEN } from '../providers/AppStateManager';
 import { ConnectivityService } from '../services/ConnectivityService';
 import { DatabaseHelper } from '../services/DatabaseHelper';
 import { GuideService } from '../services/GuideService';
+import { heldProfileChanges, holdProfileChange } from '../services/heldProfileChanges';
 import { namedRoutes } from '../routes';
 import { CONNECTION_RESTORED, MainScreen } from './MainScreen';
 import { SLOW } from '../../test/support/wait';
@@ -193,6 +194,21 @@ describe('MainScreen connection work', () => {
     await screen.findByText('Sin conexión - Modo Offline', {}, SLOW);
     expect(watch.restored()).toHaveLength(2);
     expect(watch.sync).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['sent', null, { message: 'Cambios de perfil sincronizados correctamente', color: '#4CAF50' }, '0911111111'],
+    ['refused', { status: 422, json: { status: false, message: 'El teléfono no es válido' } }, { message: 'El teléfono no es válido', color: '#F44336' }, '0990000005'],
+  ])('profile values held offline are sent when connected at start: %s, and then no longer held', async (_case, answer, shown, stored) => {
+    await login();
+    await holdProfileChange(app().user!.id, 'user_telefono', '0911111111');
+    if (answer) backend().controls.answerOnce('/api/auth/updateUserById', answer);
+    const snack = vi.spyOn(snackBarQueue, 'show');
+    renderMain();
+    await waitFor(() => expect(snack.mock.calls.map(([o]) => ({ message: o.message, color: o.color }))).toContainEqual(shown), SLOW);
+    expect(heldProfileChanges(app().user!.id)).toEqual({});
+    expect(backend().db.prepare("SELECT user_telefono AS v FROM users WHERE user_username = 'custodio'").get()).toEqual({ v: stored });
+    backend().db.prepare("UPDATE users SET user_telefono = '0990000005' WHERE user_username = 'custodio'").run();
   });
 
   it('checks the permissions on its timer', async () => {
