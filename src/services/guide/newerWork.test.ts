@@ -100,6 +100,16 @@ describe('unsent work shows over every backend copy', () => {
     expect((await GuideService.getEditResources(id)).guide).toMatchObject({ status_id: 2, gui_status: 2, status_name: 'Finalizada' });
   });
 
+  it('the history read offline shows a finalisation sent after the history was saved', async () => {
+    const id = await draft();
+    for (const field of ['gui_fir_entrega', 'gui_fir_custodio', 'gui_fir_recibe']) await GuideService.updateSignature(id, field, PNG_BASE64);
+    const inHistory = async () => (await GuideService.getMyHistory('2000-01-01', '2099-12-31')).guides.find((g) => g.pk_guide_id === id);
+    expect(await inHistory()).toMatchObject({ status_id: 1 });
+    expect(await GuideService.finalizeGuideWithArrival(id, DATE, TIME)).toEqual({ online: true });
+    offline();
+    expect(await inHistory()).toMatchObject({ status_id: 2, status_name: 'Finalizada' });
+  });
+
   it('seals typed offline survive the list and detail copies, and the row stays pending', async () => {
     await kit.login();
     await kit.cacheFromBackend(GUIDE);

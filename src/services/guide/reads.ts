@@ -6,7 +6,7 @@ import { settings } from '../../config';
 import { AppStateManager, OFFLINE_TOKEN } from '../../providers/AppStateManager';
 import { describeError } from '../AuthService';
 import { DatabaseHelper } from '../DatabaseHelper';
-import { decodeJsonMap, integerOf, isJsonMap } from '../database/values';
+import { decodeJsonMap, integerOf, isJsonMap, parseLocalDateTime, textOf } from '../database/values';
 import {
   FormatException,
   backendUrl,
@@ -250,12 +250,34 @@ async function cachedHistory(): Promise<HistoryResult> {
   let guides: JsonMap[] = [];
   let cacheTime: Date | null = null;
   try {
-    guides = await withQueuedWork(await db().getCachedHistory());
     cacheTime = await db().getHistoryCacheTimestamp();
+    guides = await withQueuedWork(await withNewerCopies(await db().getCachedHistory(), cacheTime));
   } catch (error) {
     console.log(`[History] caché ilegible: ${describeError(error)}`);
   }
   return { cacheTime, fromCache: true, guides };
+}
+
+/**
+ * History items with the values of the device's guide copy laid over the keys they share,
+ * for each guide whose copy was written after the history was saved (a change sent since,
+ * or a newer backend copy): the history read offline never shows older values than the list.
+ */
+async function withNewerCopies(items: readonly JsonMap[], savedAt: Date | null): Promise<JsonMap[]> {
+  if (items.length === 0 || savedAt === null) return [...items];
+  const newer = new Map<number, JsonMap>();
+  for (const row of await db().getAllGuides()) {
+    const written = parseLocalDateTime(textOf(row.last_updated));
+    const map = decodeJsonMap(row.json_data);
+    if (map && written && written.getTime() > savedAt.getTime()) newer.set(integerOf(row.id), map);
+  }
+  return items.map((item) => {
+    const copy = newer.get(guideIdOf(item));
+    if (!copy) return item;
+    const out = { ...item };
+    for (const key of Object.keys(item)) if (Object.hasOwn(copy, key)) out[key] = copy[key];
+    return out;
+  });
 }
 
 /** The user's guides between two "yyyy-MM-dd" dates: the backend's answer, else the last one cached. */
