@@ -10,9 +10,8 @@ import { useGuideTestKit } from '../../test/support/guideKit';
 import { _AddBitacoraScreenState, positionText } from './AddBitacoraScreen';
 import type { MapController } from './bitacora/BitacoraMap';
 import { backendLogs, demoGuideWithPhotos, disposeMounted, mount, snackBarsFromNow, until } from '../../test/support/bitacoraScreens';
-import { UNSTALLED_TIMEOUTS } from '../../test/support/wait';
 
-const kit = useGuideTestKit(UNSTALLED_TIMEOUTS);
+const kit = useGuideTestKit();
 
 afterEach(() => {
   disposeMounted();

@@ -307,7 +307,7 @@ describe('customers the device still has to send', () => {
   it('a stalled save ends within the time-out in red, and the dialog can try again', async () => {
     await kit.login('admin');
     const state = await loaded();
-    kit.backend().faults.set('stall', '/api/customers/create');
+    kit.stall('/api/customers/create');
     expect(await state._saveCustomer(null, fields('sin respuesta'))).toBe(false);
     expect(snack()).toMatchObject({ color: '#F44336', message: expect.stringMatching(/^Exception: Error al crear cliente: /) });
     expect(await queued()).toEqual([]);

@@ -6,9 +6,9 @@ import { clearSnackBars } from '../foundation/snackbarQueue';
 import { DatabaseHelper } from '../services/DatabaseHelper';
 import { useGuideTestKit } from '../../test/support/guideKit';
 import { CustomersScreen } from './CustomersScreen';
-import { SLOW, UNSTALLED_TIMEOUTS } from '../../test/support/wait';
+import { SLOW } from '../../test/support/wait';
 
-const kit = useGuideTestKit(UNSTALLED_TIMEOUTS);
+const kit = useGuideTestKit();
 
 async function renderScreen() {
   render(

@@ -9,9 +9,8 @@ import { GuideService } from '../services/GuideService';
 import { fakeResponse, useGuideTestKit } from '../../test/support/guideKit';
 import { _EditBitacoraPhotosScreenState, _buildImageProvider, type EditBitacoraPhotosScreenProps } from './EditBitacoraPhotosScreen';
 import { backendLogs, demoGuideWithPhotos, disposeMounted, mount, snackBarsFromNow } from '../../test/support/bitacoraScreens';
-import { UNSTALLED_TIMEOUTS } from '../../test/support/wait';
 
-const kit = useGuideTestKit(UNSTALLED_TIMEOUTS);
+const kit = useGuideTestKit();
 
 afterEach(() => {
   disposeMounted();

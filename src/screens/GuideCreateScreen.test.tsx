@@ -8,9 +8,8 @@ import { GuideService } from '../services/GuideService';
 import { useGuideTestKit } from '../../test/support/guideKit';
 import { GuideCreateScreen, _GuideCreateScreenState } from './GuideCreateScreen';
 import { timeOfDayClock } from './guideCreate/timeOfDay';
-import { UNSTALLED_TIMEOUTS } from '../../test/support/wait';
 
-const kit = useGuideTestKit(UNSTALLED_TIMEOUTS);
+const kit = useGuideTestKit();
 
 afterEach(() => {
   act(() => {

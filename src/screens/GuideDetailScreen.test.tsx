@@ -8,9 +8,8 @@ import { ConnectivityService, NetworkStatus } from '../services/ConnectivityServ
 import { GuideService, type JsonMap } from '../services/GuideService';
 import { useGuideTestKit } from '../../test/support/guideKit';
 import { GuideDetailScreen } from './GuideDetailScreen';
-import { UNSTALLED_TIMEOUTS } from '../../test/support/wait';
 
-const kit = useGuideTestKit(UNSTALLED_TIMEOUTS);
+const kit = useGuideTestKit();
 
 afterEach(() => {
   act(() => {

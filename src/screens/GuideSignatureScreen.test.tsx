@@ -9,9 +9,8 @@ import { useGuideTestKit } from '../../test/support/guideKit';
 import { GuideSignatureScreen } from './GuideSignatureScreen';
 import { SignatureController } from './guideSignature/SignaturePad';
 import { ArrivalDateTimeDialogState } from './guideSignature/ArrivalDateTimeDialog';
-import { UNSTALLED_TIMEOUTS } from '../../test/support/wait';
 
-const kit = useGuideTestKit(UNSTALLED_TIMEOUTS);
+const kit = useGuideTestKit();
 const db = () => DatabaseHelper.instance;
 const LABELS = ['Entrega', 'Custodio', 'Recibe'];
 

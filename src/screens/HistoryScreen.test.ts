@@ -4,9 +4,8 @@ import type { JsonMap } from '../services/DatabaseHelper';
 import { useGuideTestKit } from '../../test/support/guideKit';
 import { _HistoryScreenState, filterHistory, presetRange } from './HistoryScreen';
 import { until } from '../../test/support/until';
-import { UNSTALLED_TIMEOUTS } from '../../test/support/wait';
 
-const kit = useGuideTestKit(UNSTALLED_TIMEOUTS);
+const kit = useGuideTestKit();
 
 const states: _HistoryScreenState[] = [];
 function mounted(now = new Date(2026, 2, 15, 10, 30)): _HistoryScreenState {

@@ -15,7 +15,7 @@ import { GuideService } from '../services/GuideService';
 import { heldProfileChanges, holdProfileChange } from '../services/heldProfileChanges';
 import { namedRoutes } from '../routes';
 import { CONNECTION_RESTORED, MainScreen } from './MainScreen';
-import { SLOW, WAIT_MS } from '../../test/support/wait';
+import { SLOW, UNSTALLED_TIMEOUTS } from '../../test/support/wait';
 
 const backend = useBackend();
 let env: TestPlatform;
@@ -76,7 +76,7 @@ async function goOnline(kinds: NetworkKind[]) {
 beforeEach(() => {
   env = installTestPlatform();
   paths = [];
-  restoreSettings = overrideSettings({ backendBaseUrl: backend().url, probeUrls: ['', ''], timeouts: { ping: WAIT_MS, reachability: WAIT_MS, login: WAIT_MS } });
+  restoreSettings = overrideSettings({ backendBaseUrl: backend().url, probeUrls: ['', ''], timeouts: UNSTALLED_TIMEOUTS });
   AppStateManager.resetForTests();
   ConnectivityService.resetForTests();
   GuideService.resetForTests();
@@ -213,7 +213,7 @@ describe('MainScreen connection work', () => {
 
   it('checks the permissions on its timer', async () => {
     restoreSettings();
-    restoreSettings = overrideSettings({ backendBaseUrl: backend().url, probeUrls: ['', ''], timeouts: { ping: WAIT_MS, reachability: WAIT_MS, permissionCheckInterval: 40 } });
+    restoreSettings = overrideSettings({ backendBaseUrl: backend().url, probeUrls: ['', ''], timeouts: { ...UNSTALLED_TIMEOUTS, permissionCheckInterval: 40 } });
     await login();
     recordRequests();
     renderMain();
@@ -229,7 +229,7 @@ describe('MainScreen connection work', () => {
     // The backend answers, but the silent renewal is refused: the offline token stays.
     backend().faults.set('refuse', '/api/auth/login');
     restoreSettings();
-    restoreSettings = overrideSettings({ backendBaseUrl: backend().url, probeUrls: ['', ''], timeouts: { ping: WAIT_MS, reachability: WAIT_MS, permissionCheckInterval: 40 } });
+    restoreSettings = overrideSettings({ backendBaseUrl: backend().url, probeUrls: ['', ''], timeouts: { ...UNSTALLED_TIMEOUTS, permissionCheckInterval: 40 } });
     env.network.set(['none']);
     recordRequests();
     const watch = watchMainScreen();

@@ -4,7 +4,7 @@ import { useBackend } from '../../test/support/backend';
 import { overrideSettings } from '../config';
 import { installPlatform, platform, type HttpRequest, type HttpResponse, type NetworkKind } from '../platform';
 import { ConnectivityService, NetworkStatus, networkStatusText } from './ConnectivityService';
-import { WAIT_MS } from '../../test/support/wait';
+import { UNSTALLED_TIMEOUTS, STALL_MS, WAIT_MS } from '../../test/support/wait';
 
 const backend = useBackend();
 let env: TestPlatform;
@@ -68,7 +68,7 @@ beforeEach(() => {
   ConnectivityService.resetForTests();
   now = 1_000;
   ConnectivityService.clock = () => now;
-  restoreSettings = overrideSettings({ backendBaseUrl: backend().url, probeUrls: ['', ''], timeouts: { ping: 300, reachability: 400 } });
+  restoreSettings = overrideSettings({ backendBaseUrl: backend().url, probeUrls: ['', ''], timeouts: UNSTALLED_TIMEOUTS });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -112,7 +112,7 @@ describe('isConnected', () => {
     const answers = await Promise.all([1, 2, 3].map(() => new ConnectivityService().isConnected));
     expect(answers).toEqual([true, true, true]);
     expect([env.network.currentCalls, http.sent.length]).toEqual([1, 1]);
-    expect(http.sent[0]).toMatchObject({ method: 'HEAD', url: backend().url, opaque: true, timeoutMs: 300 });
+    expect(http.sent[0]).toMatchObject({ method: 'HEAD', url: backend().url, opaque: true, timeoutMs: WAIT_MS });
     expect(http.sent[0].headers).toBeUndefined();
   });
 
@@ -133,7 +133,10 @@ describe('isConnected', () => {
   it.each([
     ['a 500 answer is an answer', () => backend().controls.answerOnce('/', { status: 500, text: '' }), true],
     ['a refused connection is none', () => backend().faults.set('refuse'), false],
-    ['a ping past its time-out is none', () => backend().faults.set('stall'), false],
+    ['a ping past its time-out is none', () => {
+      overrideSettings({ timeouts: { ping: STALL_MS } });
+      backend().faults.set('stall');
+    }, false],
   ])('the probe: %s', async (_what, arrange, reachable) => {
     arrange();
     expect(await ConnectivityService._checkBackendReachable()).toBe(reachable);
@@ -174,7 +177,7 @@ describe('the probe target', () => {
     const http = recordRequests();
     const [first, second] = [`${backend().url}/probe-one`, `${backend().url}/probe-two`];
     restoreSettings();
-    restoreSettings = overrideSettings({ backendBaseUrl: backend().url, probeUrls: [first, second], timeouts: { ping: 300 } });
+    restoreSettings = overrideSettings({ backendBaseUrl: backend().url, probeUrls: [first, second], timeouts: UNSTALLED_TIMEOUTS });
     expect(await ConnectivityService._checkBackendReachable()).toBe(true);
     expect(http.urls()).toEqual([first]);
     backend().faults.set('refuse', '/probe-one');
@@ -186,7 +189,7 @@ describe('the probe target', () => {
     const http = recordRequests();
     const base = `http://[::1]:${backend().port}`;
     restoreSettings();
-    restoreSettings = overrideSettings({ backendBaseUrl: base, probeUrls: ['https://one.example', 'https://two.example'], timeouts: { ping: 300 } });
+    restoreSettings = overrideSettings({ backendBaseUrl: base, probeUrls: ['https://one.example', 'https://two.example'], timeouts: UNSTALLED_TIMEOUTS });
     await ConnectivityService._checkBackendReachable();
     expect(http.urls()).toEqual([base]);
   });

@@ -6,6 +6,7 @@ import { useBackend } from '../../test/support/backend';
 import { overrideSettings } from '../config';
 import { ConnectivityService } from '../services/ConnectivityService';
 import { OfflineBanner } from './OfflineBanner';
+import { UNSTALLED_TIMEOUTS } from '../../test/support/wait';
 
 const backend = useBackend();
 let env: TestPlatform;
@@ -15,7 +16,7 @@ const banner = () => screen.queryByText('Sin conexión - Modo Offline');
 beforeEach(() => {
   env = installTestPlatform();
   ConnectivityService.resetForTests();
-  restoreSettings = overrideSettings({ backendBaseUrl: backend().url, timeouts: { ping: 500 } });
+  restoreSettings = overrideSettings({ backendBaseUrl: backend().url, timeouts: UNSTALLED_TIMEOUTS });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 

@@ -12,6 +12,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
+import { overrideSettings } from '../../src/config';
+import { STALLED_TIMEOUTS } from './wait';
 
 export type TestBackend = RunningServer & { dataDir: string };
 
@@ -66,4 +68,18 @@ export async function loginOverHttp(base: string, name: string, password = 'demo
     body: new URLSearchParams({ email_or_username: name, password }).toString(),
   });
   return ((await res.json()) as { data: Record<string, unknown> }).data;
+}
+
+/**
+ * The backend holds every request to `path` (a prefix) unanswered and the app's requests give up
+ * after a short time-out (the test's own restore of the settings undoes it too). Returns the
+ * function that answers again with the time-outs as they were.
+ */
+export function stallRequests(backend: TestBackend, path: string): () => void {
+  const restore = overrideSettings({ timeouts: STALLED_TIMEOUTS });
+  backend.faults.set('stall', path);
+  return () => {
+    backend.faults.clear('stall');
+    restore();
+  };
 }

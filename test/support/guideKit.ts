@@ -1,12 +1,13 @@
 /**
  * Shared set-up of the guide read tests: the local backend on a free port, the Node test
- * platform, short time-outs, a reachability answer that is never reused, and an HTTP seam
+ * platform, time-outs as long as the tests' one bound, a reachability answer that is never reused, and an HTTP seam
  * that records every request and lets a test step in before an answer is handed back.
  */
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from './platform';
-import { useBackend, type TestBackend } from './backend';
+import { stallRequests, useBackend, type TestBackend } from './backend';
 import { overrideSettings } from '../../src/config';
+import { UNSTALLED_TIMEOUTS } from './wait';
 import { installPlatform, platform, type HttpRequest, type HttpResponse } from '../../src/platform';
 import { AppStateManager } from '../../src/providers/AppStateManager';
 import { ConnectivityService } from '../../src/services/ConnectivityService';
@@ -33,6 +34,8 @@ export interface GuideTestKit {
   /** The backend's envelope for `path`, read without the service, as the logged-in user. */
   backendData<T = JsonMap>(path: string): Promise<T>;
   offline(): void;
+  /** See `stallRequests`. */
+  stall(path: string): () => void;
 }
 
 export function useGuideTestKit(timeouts: Record<string, number> = {}): GuideTestKit {
@@ -61,7 +64,7 @@ export function useGuideTestKit(timeouts: Record<string, number> = {}): GuideTes
     });
     restore = overrideSettings({
       backendBaseUrl: backend().url,
-      timeouts: { ping: 500, reachability: 600, short: 400, medium: 400, long: 400, ...timeouts },
+      timeouts: { ...UNSTALLED_TIMEOUTS, ...timeouts },
     });
     AppStateManager.resetForTests();
     ConnectivityService.resetForTests();
@@ -110,6 +113,9 @@ export function useGuideTestKit(timeouts: Record<string, number> = {}): GuideTes
     },
     offline() {
       env?.network.set(['none']);
+    },
+    stall(path) {
+      return stallRequests(backend(), path);
     },
   };
 }

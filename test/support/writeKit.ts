@@ -1,12 +1,13 @@
 /**
  * Set-up of the guide write tests: the local backend on a free port (also the reachability
- * probe's endpoints), the Node test platform, short time-outs, a reachability answer never
+ * probe's endpoints), the Node test platform, time-outs as long as the tests' one bound (short
+ * ones for a stalled request), a reachability answer never
  * reused between calls, and readers of what each side stored: the backend's tables, the
  * device's queues and the guide's two cached copies.
  */
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from './platform';
-import { useBackend, type TestBackend } from './backend';
+import { stallRequests, useBackend, type TestBackend } from './backend';
 import { overrideSettings } from '../../src/config';
 import { AppStateManager } from '../../src/providers/AppStateManager';
 import { ConnectivityService } from '../../src/services/ConnectivityService';
@@ -14,6 +15,7 @@ import { DatabaseHelper, type JsonMap } from '../../src/services/DatabaseHelper'
 import { GuideService } from '../../src/services/GuideService';
 import { tempIdClock } from '../../src/services/guide/create';
 import type { FaultKind } from '../../server/faults';
+import { UNSTALLED_TIMEOUTS } from './wait';
 
 /** How a write meets the backend in a case of the tables. */
 export type WriteMode = 'online' | 'offline' | 'dropBefore' | 'dropAfter' | 'stalled';
@@ -22,8 +24,10 @@ export interface WriteKit {
   backend: () => TestBackend;
   env: () => TestPlatform;
   login(name?: string): Promise<void>;
-  /** Puts the backend in the mode's state for requests to `path` (a prefix). */
+  /** Puts the backend in the mode's state for requests to `path` (a prefix); a stalled one is given up soon. */
   mode(mode: WriteMode, path: string): void;
+  /** See `stallRequests`. */
+  stall(path: string): () => void;
   /** The backend's envelope "data" for `path`, read without the service. */
   backendData<T = JsonMap>(path: string): Promise<T>;
   /** A JSON POST to the backend as the logged-in user, without the service; the decoded answer. */
@@ -55,7 +59,7 @@ export function useWriteKit(timeouts: Record<string, number> = {}): WriteKit {
     restore = overrideSettings({
       backendBaseUrl: backend().url,
       probeUrls: [backend().url, backend().url],
-      timeouts: { ping: 500, reachability: 600, short: 400, medium: 400, long: 300, ...timeouts },
+      timeouts: { ...UNSTALLED_TIMEOUTS, ...timeouts },
     });
     AppStateManager.resetForTests();
     ConnectivityService.resetForTests();
@@ -98,11 +102,15 @@ export function useWriteKit(timeouts: Record<string, number> = {}): WriteKit {
       const response = await AppStateManager.instance.login(name, 'demo1234');
       expect(response.status, response.message).toBe(true);
     },
+    stall(path) {
+      return stallRequests(backend(), path);
+    },
     mode(mode, path) {
       const faults: Record<WriteMode, FaultKind | null> = { online: null, offline: null, dropBefore: 'dropBeforeWrite', dropAfter: 'dropAfterWrite', stalled: 'stall' };
       if (mode === 'offline') env?.network.set(['none']);
       const fault = faults[mode];
-      if (fault) backend().faults.set(fault, path);
+      if (fault === 'stall') stallRequests(backend(), path);
+      else if (fault) backend().faults.set(fault, path);
     },
     backendData,
     async post(path, body) {

@@ -9,9 +9,8 @@ import { GuideBitacoraScreen } from '../GuideBitacoraScreen';
 import { AddBitacoraScreen } from '../AddBitacoraScreen';
 import { EditBitacoraPhotosScreen } from '../EditBitacoraPhotosScreen';
 import { demoGuideWithPhotos } from '../../../test/support/bitacoraScreens';
-import { UNSTALLED_TIMEOUTS } from '../../../test/support/wait';
 
-const kit = useGuideTestKit(UNSTALLED_TIMEOUTS);
+const kit = useGuideTestKit();
 
 afterEach(() => {
   act(() => {

@@ -7,9 +7,9 @@ import { AppStateManager } from '../../providers/AppStateManager';
 import type { JsonMap } from '../../services/GuideService';
 import { useGuideTestKit } from '../../../test/support/guideKit';
 import { GuideEditScreen } from '../GuideEditScreen';
-import { SLOW, UNSTALLED_TIMEOUTS } from '../../../test/support/wait';
+import { SLOW } from '../../../test/support/wait';
 
-const kit = useGuideTestKit(UNSTALLED_TIMEOUTS);
+const kit = useGuideTestKit();
 
 afterEach(() => {
   act(() => {

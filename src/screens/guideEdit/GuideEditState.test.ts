@@ -8,9 +8,9 @@ import { fakeResponse, useGuideTestKit } from '../../../test/support/guideKit';
 import { GREEN, ORANGE, QUEUED_MESSAGE, RED } from './editorBasics';
 import { _GuideEditScreenState } from './GuideEditState';
 import { snackBarsFromNow } from '../../../test/support/screens';
-import { WAIT_MS, UNSTALLED_TIMEOUTS } from '../../../test/support/wait';
+import { WAIT_MS } from '../../../test/support/wait';
 
-const kit = useGuideTestKit(UNSTALLED_TIMEOUTS);
+const kit = useGuideTestKit();
 const db = () => DatabaseHelper.instance;
 
 const states: _GuideEditScreenState[] = [];

@@ -11,9 +11,9 @@ import { _GuideEditScreenState } from './GuideEditState';
 import { _saveVehicleLogistics } from './ExternalResourcesTab';
 import { _pickImage, _pickMultipleImages, _shareResource, _toggleStagedDelete, galleryClock, tileLocation } from './EditorPhotoGallery';
 import { snackBarsFromNow } from '../../../test/support/screens';
-import { WAIT_MS, UNSTALLED_TIMEOUTS } from '../../../test/support/wait';
+import { WAIT_MS } from '../../../test/support/wait';
 
-const kit = useGuideTestKit(UNSTALLED_TIMEOUTS);
+const kit = useGuideTestKit();
 const db = () => DatabaseHelper.instance;
 const until = (test: () => boolean) => vi.waitFor(() => expect(test()).toBe(true), { timeout: WAIT_MS, interval: 2 });
 

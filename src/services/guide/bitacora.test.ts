@@ -61,7 +61,7 @@ describe('saveBitacora', () => {
     ['dropped before the backend stored it', () => kit.backend().faults.set('dropBeforeWrite', SAVE), 1, 0],
     ['dropped after the backend stored it', () => kit.backend().faults.set('dropAfterWrite', SAVE), 1, 1],
     ['answered with a body that is not JSON', () => kit.backend().faults.set('garbage', SAVE), 1, 0],
-    ['stalled past its time-out', () => kit.backend().faults.set('stall', SAVE), 1, 0],
+    ['stalled past its time-out', () => kit.stall(SAVE), 1, 0],
     ['answered 401', () => kit.intercept(async (r) => (r.url.endsWith(SAVE) ? fakeResponse(401, '{"status":false,"message":"No autorizado"}') : undefined)), 1, 0],
     ['answered 503', () => kit.intercept(async (r) => (r.url.endsWith(SAVE) ? fakeResponse(503, 'Service Unavailable') : undefined)), 1, 0],
   ])('%s: kept whole for the synchronisation and reported as saved', async (_name, arrange, requests, onBackend) => {

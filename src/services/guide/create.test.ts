@@ -4,7 +4,7 @@ import { DatabaseHelper, type JsonMap } from '../DatabaseHelper';
 import { GuideService } from '../GuideService';
 import { tempIdClock } from './create';
 
-const kit = useWriteKit({ guideCreate: 300 });
+const kit = useWriteKit();
 const db = () => DatabaseHelper.instance;
 const STORE = '/api/guides/store';
 const KEY = 'set_guia_fluvial';

@@ -161,7 +161,7 @@ describe.each([
     ['the backend is down', () => kit.backend().goDown(), true, 0],
     ['dropped before the backend stored it', () => kit.backend().faults.set('dropBeforeWrite', path), true, 0],
     ['dropped after the backend stored it', () => kit.backend().faults.set('dropAfterWrite', path), true, 1],
-    ['the backend stalls past the time-out', () => kit.backend().faults.set('stall', path), true, 0],
+    ['the backend stalls past the time-out', () => kit.stall(path), true, 0],
   ])('%s', async (_name, arrange, offline, stored) => {
     await kit.login();
     await arrange();
@@ -263,7 +263,7 @@ describe('guide relations', () => {
   it.each([
     ['an unknown guide', () => {}, 987654, 'Error al vincular guías: 404'],
     ['a dropped connection', () => kit.backend().faults.set('dropBeforeWrite', '/api/guides/'), 0, 'No se pudo contactar al servidor'],
-    ['a stall past its time-out', () => kit.backend().faults.set('stall', '/api/guides/'), 0, 'El servidor tardó demasiado en responder'],
+    ['a stall past its time-out', () => kit.stall('/api/guides/'), 0, 'El servidor tardó demasiado en responder'],
   ])('a relation failing with %s reaches the caller and queues nothing', async (_name, arrange, other, message) => {
     await kit.login();
     const [a, b] = guides();

@@ -30,7 +30,7 @@ const messageOf = async (promise: Promise<unknown>) => promise.then(() => 'resol
 const FAILURES: [string, (path: string) => unknown][] = [
   ['the backend is down', () => kit.backend().goDown()],
   ['the request is refused', (path) => kit.backend().faults.set('refuse', path)],
-  ['the request times out', (path) => kit.backend().faults.set('stall', path)],
+  ['the request times out', (path) => kit.stall(path)],
   ['the answer is not JSON', (path) => kit.backend().faults.set('garbage', path)],
   ['the answer is not a success', (path) => kit.backend().faults.set('notSuccess', path)],
   ['the token is refused (401)', () => { app().token = 'no-es-un-token'; }],

@@ -56,9 +56,9 @@ describe('a newer write is never overtaken by older queued work', () => {
     [
       'a full update that stalled once',
       async (id) => {
-        kit.backend().faults.set('stall', '/api/guides/update/');
+        const resume = kit.stall('/api/guides/update/');
         expect(await GuideService.updateGuide(id, { gui_observations: 'VIEJA', pk_customer_id: '1' })).toEqual({ status: 'queued' });
-        kit.backend().faults.clear();
+        resume();
       },
     ],
   ])('%s, then a newer header online: the backend ends with the newer values', async (_what, older) => {

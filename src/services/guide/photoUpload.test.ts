@@ -3,7 +3,7 @@ import { DatabaseHelper } from '../DatabaseHelper';
 import { GuideService } from '../GuideService';
 import { useFieldWriteKit } from '../../../test/support/fieldWriteKit';
 
-const kit = useFieldWriteKit({ upload: 300 });
+const kit = useFieldWriteKit();
 const db = () => DatabaseHelper.instance;
 const UPLOAD = '/api/guides/photos/upload';
 const DELETE = '/api/guides/photos/delete/';
@@ -48,7 +48,7 @@ describe('saveResourceOffline and the upload pass', () => {
     ['dropped before the backend stored it', () => kit.backend().faults.set('dropBeforeWrite', UPLOAD), 1, 0, 'Error subiendo recurso'],
     ['dropped after the backend stored it', () => kit.backend().faults.set('dropAfterWrite', UPLOAD), 1, 1, 'Error subiendo recurso'],
     ['refused by the backend', () => kit.backend().faults.set('notSuccess', UPLOAD), 1, 1, 'Servidor rechazó la foto'],
-    ['stalled past its time-out', () => kit.backend().faults.set('stall', UPLOAD), 1, 0, 'Timeout al enviar foto'],
+    ['stalled past its time-out', () => kit.stall(UPLOAD), 1, 0, 'Timeout al enviar foto'],
   ])('%s: the row stays pending for the next pass', async (_name, arrange, requests, onBackend, line) => {
     await kit.login();
     const guide = await newGuide();
@@ -90,7 +90,7 @@ describe('saveResourceOffline and the upload pass', () => {
 
   it.each([
     ['refused', () => kit.backend().faults.set('notSuccess', UPLOAD), 1],
-    ['stalled', () => kit.backend().faults.set('stall', UPLOAD), 1],
+    ['stalled', () => kit.stall(UPLOAD), 1],
     ['offline', () => kit.probeSaysNo(), 1],
     ['accepted', () => {}, 0],
   ])('the pass resolves to the photos it did not send: %s', async (_name, arrange, failures) => {
@@ -238,7 +238,7 @@ describe('deleteResource', () => {
     ['refused', () => kit.backend().faults.set('notSuccess', DELETE), 'Error simulado del servidor', 0],
     ['dropped before the backend stored it', () => kit.backend().faults.set('dropBeforeWrite', DELETE), 'SocketException', 1],
     ['dropped after the backend stored it', () => kit.backend().faults.set('dropAfterWrite', DELETE), 'SocketException', 0],
-    ['stalled past its time-out', () => kit.backend().faults.set('stall', DELETE), 'TimeoutException', 1],
+    ['stalled past its time-out', () => kit.stall(DELETE), 'TimeoutException', 1],
   ])('%s: the failure reaches the caller and the row stays', async (_name, arrange, message, status) => {
     await kit.login();
     const { rowId, serverId } = await uploaded();

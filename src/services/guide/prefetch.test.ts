@@ -79,7 +79,7 @@ describe('prefetch online', () => {
   it('skips a guide whose detail times out, and goes on with the next one', async () => {
     await kit.login();
     const [a, b] = await listedIds(2);
-    kit.backend().faults.set('stall', `/api/guides/${a}`);
+    kit.stall(`/api/guides/${a}`);
     await GuideService.prefetchEditResourcesInBackground([{ pk_guide_id: a }, { pk_guide_id: b }]);
     expect(progress.at(-1)).toEqual({ synced: 1, total: 2, isRunning: false });
     expect(GuideService.prefetchCompletedIds.value).toEqual(new Set([b]));

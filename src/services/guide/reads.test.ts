@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../test/support/platform';
-import { useBackend } from '../../../test/support/backend';
+import { stallRequests, useBackend } from '../../../test/support/backend';
 import { overrideSettings } from '../../config';
 import { installPlatform, platform } from '../../platform';
 import { UserModel } from '../../models/UserModel';
@@ -8,6 +8,7 @@ import { AppStateManager, OFFLINE_TOKEN } from '../../providers/AppStateManager'
 import { ConnectivityService } from '../ConnectivityService';
 import { DatabaseHelper, DatabaseTransaction, type JsonMap } from '../DatabaseHelper';
 import { GuideService } from '../GuideService';
+import { UNSTALLED_TIMEOUTS } from '../../../test/support/wait';
 
 const backend = useBackend();
 let env: TestPlatform;
@@ -58,7 +59,7 @@ const recordState = () => states.push(GuideService.connectionStatusNotifier.valu
 
 beforeEach(() => {
   env = installTestPlatform();
-  restoreSettings = overrideSettings({ backendBaseUrl: backend().url, timeouts: { ping: 500, reachability: 600, short: 300, long: 300 } });
+  restoreSettings = overrideSettings({ backendBaseUrl: backend().url, timeouts: UNSTALLED_TIMEOUTS });
   AppStateManager.resetForTests();
   ConnectivityService.resetForTests();
   GuideService.resetForTests();
@@ -161,7 +162,7 @@ describe('getCustodianGuides falls back to the filtered local list', () => {
   it.each([
     ['the backend is down', () => backend().goDown()],
     ['the request is refused', () => backend().faults.set('refuse', CUSTODIAN)],
-    ['the request times out', () => backend().faults.set('stall', CUSTODIAN)],
+    ['the request times out', () => stallRequests(backend(), CUSTODIAN)],
     ['the answer is not JSON', () => backend().faults.set('garbage', CUSTODIAN)],
     ['the answer is not a success', () => backend().faults.set('notSuccess', CUSTODIAN)],
     ['the token is not valid (401)', () => { app().token = 'no-es-un-token'; }],
@@ -278,7 +279,7 @@ describe('getMyHistory', () => {
   it.each([
     ['the answer is not a success', () => backend().faults.set('notSuccess', HISTORY)],
     ['the answer is not JSON', () => backend().faults.set('garbage', HISTORY)],
-    ['the request times out', () => backend().faults.set('stall', HISTORY)],
+    ['the request times out', () => stallRequests(backend(), HISTORY)],
     ['the backend answers an error status', () => backend().controls.answerOnce(HISTORY, { status: 500, json: { status: 'error' } })],
     ['only the offline token is left, without a way to renew', async () => {
       app().token = OFFLINE_TOKEN;

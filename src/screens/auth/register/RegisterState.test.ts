@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../../test/support/platform';
-import { useBackend } from '../../../../test/support/backend';
+import { stallRequests, useBackend } from '../../../../test/support/backend';
+import { UNSTALLED_TIMEOUTS } from '../../../../test/support/wait';
 import { TINY_PNG } from '../../../../test/support/images';
 import { hashPassword } from '../../../../server/auth';
 import { overrideSettings } from '../../../config';
@@ -85,7 +86,7 @@ async function chooseImages(state: _RegisterScreenState) {
 
 beforeEach(async () => {
   env = installTestPlatform();
-  restore = overrideSettings({ backendBaseUrl: backend().url, timeouts: { registrationCheck: 1_000 } });
+  restore = overrideSettings({ backendBaseUrl: backend().url, timeouts: UNSTALLED_TIMEOUTS });
   const real = platform.http;
   sent = [];
   installPlatform({
@@ -157,7 +158,7 @@ describe('registration form state', () => {
 
   it.each([
     ['HTTP 500', () => backend().controls.answerOnce('/api/check-email', { status: 500, json: { available: false } }), true],
-    ['no answer in time', () => backend().faults.set('stall', '/api/check-email'), true],
+    ['no answer in time', () => stallRequests(backend(), '/api/check-email'), true],
     ['not JSON', () => backend().controls.answerOnce('/api/check-email', { status: 200, text: '<html>' }), true],
     ['"available" not a boolean', () => backend().controls.answerOnce('/api/check-email', { status: 200, json: { available: 'true' } }), false],
     ['"available" true', () => backend().controls.answerOnce('/api/check-email', { status: 200, json: { available: true } }), true],
@@ -251,11 +252,9 @@ describe('registration form state', () => {
   });
 
   it('a stalled registration ends within its time-out and the form is usable again', async () => {
-    restore();
-    restore = overrideSettings({ backendBaseUrl: backend().url, timeouts: { registrationCheck: 1_000, upload: 300 } });
     const { state, settle, errorDialog } = newState();
     await fillValid(state, settle, '6');
-    backend().faults.set('stall', '/api/auth/registerUser');
+    stallRequests(backend(), '/api/auth/registerUser');
     await state._register();
     expect(errorDialog).toHaveBeenCalledWith(expect.stringMatching(/^Error de conexión: /));
     expect([state._isLoading, state._canSubmit]).toEqual([false, true]);

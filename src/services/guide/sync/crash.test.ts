@@ -28,6 +28,7 @@ import { GuideService } from '../../GuideService';
 import { loginOverHttp } from '../../../../test/support/backend';
 import { RESULT_MARKER, WRITES_MARKER, installFolderPlatform } from '../../../../test/support/crashChild';
 import { DAY_DATE, dayGuidePayload, expectDayOnBackend, letCustodianManageCustomers, queueWorkingDay, unsyncedRows, type WorkingDay } from '../../../../test/support/workingDay';
+import { UNSTALLED_TIMEOUTS } from '../../../../test/support/wait';
 
 const CHILD = fileURLToPath(new URL('../../../../test/support/crashChild.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -89,7 +90,7 @@ async function queueTemplate(): Promise<Template> {
   const restore = overrideSettings({
     backendBaseUrl: server.url,
     probeUrls: [server.url, server.url],
-    timeouts: { ping: 500, reachability: 600, short: 400, medium: 400, long: 300 },
+    timeouts: UNSTALLED_TIMEOUTS,
   });
   AppStateManager.resetForTests();
   ConnectivityService.resetForTests();

@@ -4,7 +4,7 @@ import { GuideService } from '../../GuideService';
 import { fakeResponse } from '../../../../test/support/guideKit';
 import { useFieldWriteKit } from '../../../../test/support/fieldWriteKit';
 
-const kit = useFieldWriteKit({ upload: 300 });
+const kit = useFieldWriteKit();
 const db = () => DatabaseHelper.instance;
 const logged = () => vi.mocked(console.log).mock.calls.flat().join('\n');
 
@@ -67,7 +67,7 @@ describe('bitácora phase', () => {
   it.each([
     ['online: the entry and its photos reach the backend once', () => {}, 0, 'SYNCED', 2, 1],
     ['refused by the backend (a time stamp without a blank goes out with an empty date)', () => {}, 1, 'PENDING', 0, 0, { captured_at: '2024-05-02' }],
-    ['stalled past its time-out', () => kit.backend().faults.set('stall', SAVE), 1, 'PENDING', 0, 0],
+    ['stalled past its time-out', () => kit.stall(SAVE), 1, 'PENDING', 0, 0],
     ['dropped after the backend stored it (the backend cannot tell the repost)', () => kit.backend().faults.set('dropAfterWrite', SAVE), 1, 'PENDING', 0, 1],
   ])('%s', async (_name, arrange, failures, entryStatus, photosOnBackend, logsOnBackend, columns?: Record<string, unknown>) => {
     await kit.login();
@@ -225,7 +225,7 @@ describe('signature phase', () => {
   it.each([
     // Refused, the rows are set aside: never sent again, holding back nothing behind them.
     ['refused by the backend', () => {}, 'no-es-png', 1, 1, 'REFUSED'],
-    ['stalled past its time-out', () => kit.backend().faults.set('stall', SIGNATURE), png(1), 1, 1, 'PENDING'],
+    ['stalled past its time-out', () => kit.stall(SIGNATURE), png(1), 1, 1, 'PENDING'],
     ['answered 200 without success', () => kit.backend().faults.set('notSuccess', SIGNATURE), png(1), 1, 1, 'PENDING'],
   ])('%s: counted, every row of the field left so', async (_name, arrange, newestValue, failures, requests, left) => {
     await kit.login();
@@ -259,7 +259,7 @@ describe('finalisation phase', () => {
     ['sent and marked synced', async () => signedGuide(), () => {}, 0, 1, 'SYNCED', 2],
     ['refused by the backend (signatures missing there): set aside', async () => newGuide(), () => {}, 1, 1, 'REFUSED', 1],
     ['answered 200 without success', async () => signedGuide(), () => kit.backend().faults.set('notSuccess', FINALIZE), 1, 1, 'PENDING', 2],
-    ['stalled past its time-out', async () => signedGuide(), () => kit.backend().faults.set('stall', FINALIZE), 1, 1, 'PENDING', 1],
+    ['stalled past its time-out', async () => signedGuide(), () => kit.stall(FINALIZE), 1, 1, 'PENDING', 1],
     ['a guide waiting for its creation', async () => TEMP, () => {}, 0, 0, 'PENDING', null],
   ])('%s', async (_name, guideOf, arrange, failures, requests, rowStatus, backendStatus) => {
     await kit.login();
@@ -279,7 +279,7 @@ describe('finalisation phase', () => {
     await db().insertPendingSignature(png(3), 'gui_fir_recibe', guide);
     const row = await db().insertPendingFinalization('17:45', '2024-05-03', guide);
 
-    kit.backend().faults.set('stall', SIGNATURE);
+    kit.stall(SIGNATURE);
     expect((await GuideService._syncPendingSignaturesPhase()) + (await GuideService._syncPendingFinalizationsPhase())).toBe(1);
     expect(kit.sentTo(FINALIZE)).toBe(0);
     expect(logged()).toContain(`espera a que se suban las firmas de guía ${guide}`);

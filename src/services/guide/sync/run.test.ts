@@ -6,7 +6,7 @@ import { DatabaseHelper, type JsonMap } from '../../DatabaseHelper';
 import { GuideService } from '../../GuideService';
 import { dayGuidePayload, DAY_CUSTOMER_TEMP_ID, DAY_SUPPLIER_TEMP_ID, letCustodianManageCustomers } from '../../../../test/support/workingDay';
 
-const kit = useWriteKit({ replay: 2_000 });
+const kit = useWriteKit();
 const db = () => DatabaseHelper.instance;
 const STORE = '/api/guides/store';
 

@@ -4,7 +4,7 @@ import { DatabaseHelper, type JsonMap } from '../../DatabaseHelper';
 import { GuideService } from '../../GuideService';
 import { expectDayOnBackend, letCustodianManageCustomers, queueWorkingDay, unsyncedRows } from '../../../../test/support/workingDay';
 
-const kit = useWriteKit({ replay: 2_000 });
+const kit = useWriteKit();
 const db = () => DatabaseHelper.instance;
 
 /** Logs in, caches the create resources and takes the backend down: the device is offline. */
