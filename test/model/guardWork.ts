@@ -567,7 +567,10 @@ export async function play(steps: readonly Step[], guides: number, endOnly = fal
     world.backend.faults.clear();
     world.device.setOnline(true);
     model.online = true;
+    // A run already under way answers at once: wait for it, run, and wait for any run that follows.
+    await world.device.GuideService.waitForSyncIdle();
     await world.device.GuideService.syncPendingLocalData();
+    await world.device.GuideService.waitForSyncIdle();
     const end = [...(await unsent(world)), ...checkBackend(world, model), ...(await checkViews(world, model, all))];
     return { failedAt: end.length > 0 ? -1 : null, mismatches: end, notes };
   } finally {
