@@ -331,7 +331,8 @@ async function checkViews(world: World, model: Model, guides: readonly number[])
     if (edit) {
       const guide = (edit.guide ?? {}) as Json;
       const assignments = (edit.assignments ?? {}) as Json;
-      compare(out, 'edit', g, 'status', status, statusNumber(guide));
+      // The editor takes the status from "gui_status" first.
+      compare(out, 'edit', g, 'status', status, statusNumber({ gui_status: guide.gui_status, status_id: guide.gui_status === undefined ? guide.status_id : undefined }));
       compare(out, 'edit', g, 'obs', intent.obs, text(guide.gui_observations));
       compare(out, 'edit', g, 'cam', intent.cam, text(guide.gui_camaronera));
       compare(out, 'edit', g, 'seals', intent.seals, text((assignments.patrol_vehicle as Json | null)?.gv_seals));
