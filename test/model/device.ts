@@ -58,6 +58,13 @@ export class Gate {
   private inFlight = 0;
   private plan: { n: number; point: 'before' | 'after'; seen: number; reached: () => void; released: Promise<void> } | null = null;
   private idleWaiters: (() => void)[] = [];
+  /** The device's monotonic clock (ms): it moves on by a minute per step of the test, so a
+   * reachability answer is shared within a step and asked anew at the next. */
+  now = 0;
+
+  tick(): void {
+    this.now += 60_000;
+  }
 
   /** Holds the `n`-th request from now (probes not counted), before it is sent or after its answer came. */
   hold(n: number, point: 'before' | 'after'): Hold {
@@ -204,9 +211,7 @@ export async function bootDevice(folder: DeviceFolder, gate: Gate, options: Devi
     sha256Hex: app.platform.webCryptoSha256Hex,
   });
   app.config.overrideSettings({ backendBaseUrl: options.backendUrl, probeUrls: [options.probeUrl, options.probeUrl], timeouts: options.timeouts });
-  // Every check is past the shared answer's lifetime: each read and write asks anew.
-  let now = 0;
-  app.connectivity.ConnectivityService.clock = () => (now += 60_000);
+  app.connectivity.ConnectivityService.clock = () => gate.now;
   await app.appState.AppStateManager.instance.initialize();
 
   return {

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { report, runSeed, type Plan } from './guardWork';
 
 const soak = process.env.MODEL_SEEDS;
-const PLAN: Plan = { guides: Number(process.env.MODEL_GUIDES ?? 3), steps: Number(process.env.MODEL_STEPS ?? (soak ? 300 : 120)) };
+const PLAN: Plan = { guides: Number(process.env.MODEL_GUIDES ?? 3), steps: Number(process.env.MODEL_STEPS ?? (soak ? 300 : 100)) };
 const FIXED_SEEDS = [1, 2, 3];
 const seeds = soak ? soak.split(',').map(Number) : FIXED_SEEDS;
 

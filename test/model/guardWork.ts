@@ -288,7 +288,7 @@ export interface World {
   historyRange: [string, string];
 }
 
-async function checkViews(world: World, model: Model, guides: readonly number[]): Promise<Mismatch[]> {
+async function checkViews(world: World, model: Model, guides: readonly number[], withHistory = true): Promise<Mismatch[]> {
   const out: Mismatch[] = [];
   const service = world.device.GuideService;
   const read = async <T>(where: string, guide: number | null, fn: () => Promise<T>): Promise<T | null> => {
@@ -301,7 +301,7 @@ async function checkViews(world: World, model: Model, guides: readonly number[])
   };
 
   const list = await read('list', null, () => service.getCustodianGuides());
-  const history = await read('history', null, () => service.getMyHistory(...world.historyRange));
+  const history = withHistory ? await read('history', null, () => service.getMyHistory(...world.historyRange)) : null;
   for (const g of guides) {
     const intent = model.guides[g];
     const id = world.guideIds[g];
@@ -555,16 +555,19 @@ export async function play(steps: readonly Step[], guides: number, endOnly = fal
     const start = await checkViews(world, model, all);
     if (start.length > 0 && !endOnly) return { failedAt: -2, mismatches: start, notes };
     for (const [index, step] of steps.entries()) {
+      world.gate.tick();
       const t0 = performance.now();
       const touched = await playStep(world, model, step, notes);
       const t1 = performance.now();
       if (touched === null) continue;
-      const mismatches = await checkViews(world, model, touched);
+      // The history shows a status only: it is read after the steps that can change one.
+      const mismatches = await checkViews(world, model, touched, !['header', 'full', 'logistics', 'signature', 'bitacora', 'fault', 'clear'].includes(step.kind));
       const t2 = performance.now();
       if (process.env.MODEL_PROFILE) PROFILE.push([step.kind, t1 - t0, t2 - t1]);
       if (mismatches.length > 0 && !endOnly) return { failedAt: index, mismatches, notes };
     }
     // The last run: a healthy backend, the device online.
+    world.gate.tick();
     world.backend.faults.clear();
     world.device.setOnline(true);
     model.online = true;
