@@ -15,6 +15,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const VITEST = fileURLToPath(new URL('../../node_modules/vitest/vitest.mjs', import.meta.url));
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -30,9 +31,18 @@ interface Result {
   text: string;
 }
 
+const children = new Set<ReturnType<typeof spawn>>();
+// Stopping the soak stops its test processes.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    for (const child of children) child.kill(signal);
+    process.exit(130);
+  });
+}
+
 function runJob(seeds: number[], env: Record<string, string>): Promise<Result[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['vitest', 'run', 'test/model/guardWork.test.ts', '--reporter=dot'], {
+    const child = spawn(process.execPath, [VITEST, 'run', 'test/model/guardWork.test.ts', '--reporter=dot'], {
       cwd: ROOT,
       env: { ...process.env, ...env, MODEL_SEEDS: seeds.join(',') },
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -51,8 +61,12 @@ function runJob(seeds: number[], env: Record<string, string>): Promise<Result[]>
         process.stdout.write(result.ok ? '.' : 'F');
       }
     });
+    children.add(child);
     child.once('error', reject);
-    child.once('close', () => resolve(results));
+    child.once('close', () => {
+      children.delete(child);
+      resolve(results);
+    });
   });
 }
 
