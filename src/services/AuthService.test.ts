@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { installTestPlatform, type TestPlatform } from '../../test/support/platform';
 import { overrideSettings } from '../config';
 import { AuthService } from './AuthService';
+import { WAIT_MS } from '../../test/support/wait';
 
 /** Answers every request in two halves: the headers after `HEADERS_MS`, the body's end after twice that. */
 const HEADERS_MS = 150;
@@ -66,7 +67,7 @@ describe('one bound for the whole request', () => {
 
   it('both pass within a bound that covers the whole answer', async () => {
     restore();
-    restore = overrideSettings({ backendBaseUrl: base, timeouts: { login: 4 * BOUND_MS, permissions: 4 * BOUND_MS } });
+    restore = overrideSettings({ backendBaseUrl: base, timeouts: { login: WAIT_MS, permissions: WAIT_MS } });
     expect((await AuthService.login('custodio', 'demo1234')).status).toBe(true);
     expect(await AuthService.fetchPermissions('token')).toEqual({ permissions: {}, acl_version: 1 });
   });
