@@ -181,7 +181,7 @@ export function DialogHost() {
             {...modalProps}
             open={entry.open}
             onClose={onClose}
-            slotProps={{ ...slotProps, root: withStyle(slotProps?.root, lift), transition: { onExited } }}
+            slotProps={{ ...slotProps, root: withStyle(slotProps?.root, lift), transition: { ...(slotProps?.transition as object | undefined), onExited } }}
           >
             {entry.render(entry.close)}
           </Dialog>

@@ -1,4 +1,4 @@
-import { Snackbar, SnackbarContent } from '@mui/material';
+import { Box, Snackbar, SnackbarContent } from '@mui/material';
 import { useListenable } from './useScreenState';
 import { SNACK_BAR_EXIT_MS, snackBarQueue } from './snackbarQueue';
 
@@ -20,7 +20,16 @@ export function SnackBarHost() {
       transitionDuration={{ exit: SNACK_BAR_EXIT_MS }}
     >
       <SnackbarContent
-        message={current.message}
+        message={
+          current.dot === undefined ? (
+            current.message
+          ) : (
+            <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+              <Box component="span" data-testid="snack-bar-dot" sx={{ width: 10, height: 10, borderRadius: '50%', flexShrink: 0, bgcolor: current.dot }} />
+              {current.message}
+            </Box>
+          )
+        }
         sx={current.color !== undefined ? { backgroundColor: current.color, color: '#fff' } : undefined}
       />
     </Snackbar>

@@ -9,6 +9,8 @@ export interface SnackBarOptions {
   message: string;
   /** Background: any CSS colour; undefined leaves the theme's default. */
   color?: string;
+  /** A small dot of this colour before the message. */
+  dot?: string;
   /** How long it stays; settings.timeouts.snackBar unless given. */
   durationMs?: number;
 }

@@ -208,6 +208,7 @@ export function LoginScreen() {
           />
           <Button
             type="submit"
+            variant="contained"
             fullWidth
             disabled={state._isLoading}
             aria-busy={state._isLoading}

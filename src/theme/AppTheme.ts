@@ -2,6 +2,8 @@ import { createTheme, type Theme } from '@mui/material/styles';
 
 export const GOLD = '#D4AF37';
 export const NEAR_BLACK = '#1A1A1A';
+/** Gold dark enough to read on white (4.5:1 and more). */
+export const DARK_GOLD = '#8A6D0B';
 
 const fontFamily = '"Poppins", "Roboto", "Helvetica", "Arial", sans-serif';
 
@@ -31,41 +33,48 @@ function build(s: Scheme): Theme {
     shape: { borderRadius: 12 },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: s.background, color: s.onBackground } },
+        styleOverrides: {
+          body: { backgroundColor: s.background, color: s.onBackground },
+          // The app bar title's look is a default only: these selectors weigh nothing, so a
+          // screen's own placement, size or colour of its bar (sx) always wins over them.
+          ':where(.MuiAppBar-root) :where(.MuiToolbar-root) > :where(h1.MuiTypography-root)': {
+            fontSize: 20,
+            fontWeight: 700,
+            color: GOLD,
+            textAlign: 'center',
+            flexGrow: 1,
+          },
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 4, color: 'inherit' },
+        styleOverrides: { root: { backgroundColor: s.appBar, color: GOLD, backgroundImage: 'none' } },
+      },
+      // Buttons keep the variant each screen gives them (a text button unless it says otherwise)
+      // and the case of their label; only raised ones get the gold look.
+      MuiButton: {
         styleOverrides: {
           root: {
-            backgroundColor: s.appBar,
-            color: GOLD,
-            backgroundImage: 'none',
-            '& .MuiToolbar-root': { justifyContent: 'center' },
-            '& .MuiToolbar-root > .MuiTypography-root': {
-              fontSize: 20,
-              fontWeight: 700,
-              color: GOLD,
-              textAlign: 'center',
-              flexGrow: 1,
-            },
-          },
-        },
-      },
-      MuiButton: {
-        defaultProps: { variant: 'contained' },
-        styleOverrides: {
-          contained: {
-            backgroundColor: GOLD,
-            color: NEAR_BLACK,
-            boxShadow: base.shadows[4],
-            fontSize: 16,
-            fontWeight: 700,
-            borderRadius: 12,
             textTransform: 'none',
-            '&:hover': { backgroundColor: GOLD, boxShadow: base.shadows[6] },
+            variants: [
+              {
+                props: { variant: 'contained' },
+                style: { boxShadow: base.shadows[4], fontSize: 16, fontWeight: 700, borderRadius: 12, '&:hover': { boxShadow: base.shadows[6] } },
+              },
+              { props: { variant: 'contained', color: 'primary' }, style: { '&:hover': { backgroundColor: GOLD } } },
+              // Gold on a white surface is too faint to read; light surfaces get a darker gold.
+              ...(s.mode === 'light'
+                ? [
+                    { props: { variant: 'text' as const, color: 'primary' as const }, style: { color: DARK_GOLD } },
+                    { props: { variant: 'outlined' as const, color: 'primary' as const }, style: { color: DARK_GOLD, borderColor: DARK_GOLD } },
+                  ]
+                : []),
+            ],
           },
         },
       },
+      MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
+      MuiFab: { styleOverrides: { root: { textTransform: 'none' } } },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiOutlinedInput: {
         styleOverrides: {

@@ -23,7 +23,7 @@ export function ConnectionDot({ offlineMessage }: { offlineMessage: string }) {
         data-state={state}
         onClick={() => {
           clearSnackBars();
-          showSnackBar({ message, durationMs: 3_000 });
+          showSnackBar({ message, dot: color, durationMs: 3_000 });
         }}
         sx={{
           width: 12,

@@ -43,7 +43,8 @@ export interface ZoomablePhotoPagerProps {
   controllerRef?: Ref<ControllerRef>;
 }
 
-const fitted: CSSProperties = { maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', userSelect: 'none' };
+// Scaled to fit the page without cropping, small photos enlarged up to the page's width too.
+const fitted: CSSProperties = { width: '100%', height: '100%', objectFit: 'contain', userSelect: 'none' };
 
 /**
  * The photos side by side, one per page: swipe (or drag) to turn the page, pinch, wheel or

@@ -17,6 +17,7 @@ import { imageMimeType, platform } from '../../platform';
 import { describeError } from '../../services/AuthService';
 import { GOLD } from '../../theme/AppTheme';
 import { SourcedImage } from '../../widgets/PhotoViewer';
+import { heroTransitionFrom } from '../../widgets/HeroTransition';
 import type { PhotoPage } from '../../widgets/ZoomablePhotoPager';
 import { ZoomablePhotoPager } from '../../widgets/onDemand';
 import { planPhotoShare, photoRowSources, type ImageSource } from '../../widgets/photoSources';
@@ -79,6 +80,8 @@ export interface PhotoViewerModalProps {
   initialIndex: number;
   guideNumber: string;
   close: CloseFn<void>;
+  /** Told the position of each photo paged to. */
+  onIndexChanged?: (index: number) => void;
 }
 
 export class _PhotoViewerModalState extends State<PhotoViewerModalProps> {
@@ -105,6 +108,7 @@ export class _PhotoViewerModalState extends State<PhotoViewerModalProps> {
     this.setState(() => {
       this._currentIndex = index;
     });
+    this.props.onIndexChanged?.(index);
   }
 
   /** Shares the photo: its link when it has a backend location, else its file on the device. */
@@ -191,13 +195,21 @@ export function PhotoViewerModal(props: PhotoViewerModalProps) {
 /** Opens the viewer over the caller at `initialIndex`, on a dark barrier; answers when it closes. */
 export function openPhotoViewerModal(rows: readonly PhotoRow[], initialIndex: number, guideNumber: string): Promise<void> {
   const snapshot = [...rows];
-  return showDialog<void>((close) => <PhotoViewerModal rows={snapshot} initialIndex={initialIndex} guideNumber={guideNumber} close={close} />, {
+  let shown = initialIndex;
+  const tag = () => `photo_${text(snapshot[shown]?.id)}`;
+  return showDialog<void>(
+    (close) => (
+      <PhotoViewerModal rows={snapshot} initialIndex={initialIndex} guideNumber={guideNumber} close={close} onIndexChanged={(index) => (shown = index)} />
+    ),
+    {
     dialogProps: {
       fullScreen: true,
+      slots: { transition: heroTransitionFrom(tag) },
       slotProps: {
         paper: { sx: { bgcolor: 'transparent', boxShadow: 'none', backgroundImage: 'none', overflow: 'hidden' } },
         backdrop: { sx: { bgcolor: 'rgba(0,0,0,0.87)' } },
       },
     },
-  });
+    },
+  );
 }

@@ -23,10 +23,10 @@ function BirthDateDialog({ initial, first, last, close }: BirthDateRange & { clo
         <DateCalendar value={value} minDate={first} maxDate={last} openTo="year" onChange={(d: Date | null) => d && setValue(d)} />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(undefined)} sx={{ color: GOLD }}>
+        <Button onClick={() => close(undefined)}>
           Cancelar
         </Button>
-        <Button onClick={() => close(value)} sx={{ color: GOLD }}>
+        <Button onClick={() => close(value)}>
           Aceptar
         </Button>
       </DialogActions>

@@ -5,7 +5,6 @@ import { showDialog } from '../../../foundation/dialogs';
 
 export type ImageSource = 'camera' | 'gallery';
 
-const GOLD = '#D4AF37';
 
 /** Asks where the image comes from; undefined when cancelled or dismissed. */
 export function showImageSourceDialog(name: string): Promise<ImageSource | undefined> {
@@ -16,10 +15,10 @@ export function showImageSourceDialog(name: string): Promise<ImageSource | undef
         <DialogContentText>¿Cómo deseas obtener la imagen?</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close('camera')} sx={{ color: GOLD }}>
+        <Button onClick={() => close('camera')}>
           Tomar foto
         </Button>
-        <Button onClick={() => close('gallery')} sx={{ color: GOLD }}>
+        <Button onClick={() => close('gallery')}>
           Galería
         </Button>
         <Button onClick={() => close(undefined)}>Cancelar</Button>
@@ -45,7 +44,7 @@ export async function showRegisterSuccessDialog(): Promise<void> {
           </DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => close()} sx={{ color: GOLD }}>
+          <Button onClick={() => close()}>
             Continuar
           </Button>
         </DialogActions>
@@ -63,7 +62,7 @@ export async function showRegisterErrorDialog(message: string): Promise<void> {
         <DialogContentText>{message}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()} sx={{ color: GOLD }}>
+        <Button onClick={() => close()}>
           OK
         </Button>
       </DialogActions>

@@ -1,0 +1,170 @@
+// A walk through every screen of the app at a phone's size, in the light and the dark theme, as
+// the admin (who reaches them all). Each screen is checked for icon buttons drawn over a title
+// and for button labels too faint to read, and photographed into test-results/ for review.
+import type { Locator, Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { scrollAndTap, tap } from './phone';
+import { screenFaults } from './screenCheck';
+import { withOwnBackend } from './steps';
+
+// Buttons whose colours are the screens' own design (guide type, status and event colours,
+// the state of the connection), not a theme default.
+const DESIGNED: string[] = [];
+
+const home = (page: Page) => page.getByRole('tabpanel', { name: 'Guías' });
+const back = (page: Page) => tap(page.getByRole('banner').getByRole('button', { name: 'Volver' }).last());
+
+for (const dark of [false, true]) {
+  const theme = dark ? 'oscuro' : 'claro';
+  test(`every screen at a phone's size, ${theme}`, async ({ browser }) => {
+    await withOwnBackend(browser, async (context) => {
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation({ latitude: -2.19, longitude: -79.88 });
+      if (dark) await context.addInitScript(() => localStorage.setItem('qm.theme_mode', JSON.stringify({ t: 'b', v: true })));
+      const page = await context.newPage();
+      let step = 0;
+      /** Photographs the screen and checks it; `ready` is something only the finished screen shows. */
+      const look = async (name: string, ready: Locator) => {
+        await expect(ready).toBeVisible();
+        await expect(page.getByLabel('Cargando')).toHaveCount(0);
+        // Let entrance transitions finish before measuring colours.
+        await page.evaluate(() =>
+          Promise.all(
+            document
+              .getAnimations()
+              .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+              .map((a) => a.finished.catch(() => undefined)),
+          ),
+        );
+        step += 1;
+        await page.screenshot({ path: test.info().outputPath(`${String(step).padStart(2, '0')}-${name}-${theme}.png`), scale: 'css' });
+        const faults = await screenFaults(page, DESIGNED);
+        expect.soft(faults, name).toEqual({ overlaps: [], faint: [] });
+      };
+
+      await page.goto('/');
+      await look('login', page.getByRole('button', { name: 'Iniciar Sesión' }));
+
+      await tap(page.getByRole('button', { name: 'Registrarse' }));
+      await look('registro', page.getByLabel('Nombre'));
+      await scrollAndTap(page.getByLabel('Fecha de Nacimiento (Opcional)'));
+      await look('registro-fecha', page.getByRole('dialog'));
+      await tap(page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }));
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await scrollAndTap(page.getByRole('button', { name: 'Foto de Perfil *' }));
+      await look('registro-origen-foto', page.getByRole('dialog'));
+      await tap(page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }));
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await back(page);
+
+      await page.getByLabel('Usuario o Email').fill('admin');
+      await page.getByLabel('Contraseña', { exact: true }).fill('demo1234');
+      await tap(page.getByRole('button', { name: 'Iniciar Sesión' }));
+      await look('guias', home(page).getByTestId('guide-card').first());
+      // The connection dot tells its meaning in a snack bar with a dot of its colour.
+      const dot = home(page).getByTestId('connection-dot');
+      await tap(dot);
+      const colour = (target: Locator) => target.evaluate((node) => getComputedStyle(node).backgroundColor);
+      const snackDot = page.getByTestId('snack-bar-dot');
+      await expect.soft(snackDot).toBeVisible();
+      if ((await snackDot.count()) > 0) expect.soft(await colour(snackDot)).toBe(await colour(dot));
+
+      // A guide with photos (the demo leaves every fourth without): its detail, each tab, the photo viewer.
+      const cards = home(page).getByTestId('guide-card');
+      const tile = page.getByTestId('photo-gallery').getByRole('button').first();
+      for (let index = 0; ; index++) {
+        await scrollAndTap(cards.nth(index).getByTestId('guide-number'));
+        await expect(page.getByRole('tab', { name: 'Detalles' })).toBeVisible();
+        await expect(page.getByLabel('Cargando')).toHaveCount(0);
+        if ((await page.getByText(/^Fotos \([1-9]/).count()) > 0 || index === 3) break;
+        await back(page);
+      }
+      await look('detalle', page.getByRole('tab', { name: 'Detalles' }));
+      await tap(page.getByRole('tab', { name: 'Recursos' }));
+      await look('detalle-recursos', page.getByRole('tab', { name: 'Recursos', selected: true }));
+      // The viewer grows out of the tapped tile, and a photo smaller than the screen fills its width.
+      await page.evaluate(() => {
+        const grown: string[] = [];
+        const animate = Element.prototype.animate;
+        Element.prototype.animate = function (this: Element, frames, options) {
+          if (Array.isArray(frames)) grown.push(String(frames[0]?.transform ?? ''));
+          return animate.call(this, frames, options);
+        };
+        (window as unknown as { grown: string[] }).grown = grown;
+      });
+      const tileBox = (await tile.boundingBox())!;
+      await scrollAndTap(tile);
+      await look('visor-fotos', page.getByTestId('photo-viewer'));
+      const grown = await page.evaluate(() => (window as unknown as { grown: string[] }).grown);
+      const scale = /scale\(([\d.]+), ([\d.]+)\)/.exec(grown.find((frame) => frame.startsWith('translate')) ?? '');
+      expect.soft(scale, 'the viewer opens from the tile').not.toBeNull();
+      expect.soft(Number(scale?.[1])).toBeCloseTo(tileBox.width / page.viewportSize()!.width, 1);
+      const photo = page.getByTestId('photo-viewer').locator('img').first();
+      await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      const shown = await photo.evaluate((img: HTMLImageElement) => {
+        const box = img.getBoundingClientRect();
+        // The drawn picture inside the element's box (fitted without cropping).
+        const fit = Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight);
+        return { natural: img.naturalWidth, width: img.naturalWidth * fit };
+      });
+      expect(shown.natural).toBeLessThan(page.viewportSize()!.width);
+      expect.soft(shown.width).toBeCloseTo(page.viewportSize()!.width, 0);
+      await tap(page.getByRole('button', { name: 'Cerrar' }));
+      await expect(page.getByTestId('photo-viewer')).toHaveCount(0);
+      await tap(page.getByRole('tab', { name: 'Bitácora' }));
+      await look('detalle-bitacora', page.getByRole('tab', { name: 'Bitácora', selected: true }));
+      await back(page);
+
+      const card = home(page).getByTestId('guide-card').first();
+      await scrollAndTap(card.getByRole('button', { name: 'Bitácora' }));
+      await look('bitacora', page.getByRole('button', { name: 'Registrar' }));
+      await tap(page.getByRole('button', { name: 'Registrar' }));
+      await look('bitacora-nueva', page.getByRole('button', { name: 'REGISTRAR PUNTO EN BITÁCORA' }));
+      await back(page);
+      await back(page);
+
+      await scrollAndTap(card.getByRole('button', { name: 'Firmas' }));
+      await look('firmas', page.getByRole('heading', { name: /^Firmas GUIA/ }));
+      await back(page);
+
+      await scrollAndTap(card.getByRole('button', { name: 'Editar' }));
+      await look('editor-detalle', page.getByLabel('Observaciones Generales'));
+      await tap(page.getByRole('tab', { name: 'Rec. Internos' }));
+      await look('editor-internos', page.getByRole('tab', { name: 'Rec. Internos', selected: true }));
+      await tap(page.getByRole('tab', { name: 'Rec. Externo' }));
+      await look('editor-externos', page.getByRole('tab', { name: 'Rec. Externo', selected: true }));
+      await tap(page.getByRole('tab', { name: 'DETALLE' }));
+      await scrollAndTap(page.getByLabel('Observaciones Generales'));
+      await page.keyboard.insertText('X');
+      await back(page);
+      await look('editor-salir', page.getByRole('dialog'));
+      await tap(page.getByRole('dialog').getByRole('button', { name: 'Salir sin guardar' }));
+
+      await tap(page.getByRole('button', { name: 'Crear Nueva Guía' }));
+      await look('crear-guia', page.getByRole('heading', { name: 'Nueva Guía' }));
+      await back(page);
+
+      const nav = page.getByRole('navigation');
+      await tap(nav.getByRole('button', { name: 'Historial' }));
+      await look('historial', page.getByRole('heading', { name: 'Mi Historial' }));
+
+      await tap(nav.getByRole('button', { name: 'Perfil' }));
+      await look('perfil', page.getByRole('tabpanel', { name: 'Perfil' }).getByText('Cambiar Contraseña'));
+      await scrollAndTap(page.getByRole('tabpanel', { name: 'Perfil' }).getByText('Cambiar Contraseña'));
+      await look('cambiar-contrasena', page.getByRole('heading', { name: 'Cambiar Contraseña' }));
+      await back(page);
+
+      await tap(nav.getByRole('button', { name: 'Opciones' }));
+      await look('opciones', page.getByRole('heading', { name: 'Configuración' }));
+      await scrollAndTap(page.getByText('Clientes y Proveedores'));
+      await look('clientes', page.getByTestId('customer-card').first());
+      await tap(page.getByRole('button', { name: 'Nuevo Cliente' }));
+      await look('cliente-nuevo', page.getByRole('dialog'));
+      await tap(page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }));
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await back(page);
+      await scrollAndTap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+      await look('cerrar-sesion', page.getByRole('dialog'));
+    });
+  });
+}
