@@ -2,20 +2,12 @@
 // swipe moves to the next tab, and "Actualizar" keeps the tab that was selected.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { scrollAndTap, swipe, tap } from './phone';
+import { scrollAndTap, swipe, tap, showsTabPage } from './phone';
 import { logInToGuides } from './steps';
 
 const home = (page: Page) => page.getByRole('tabpanel').filter({ has: page.getByRole('heading', { name: 'Guías Asignadas' }) });
 
-/** The tab is selected and its page fills the pager, the scroll having come to rest there. */
-async function showsTab(page: Page, name: string, index: number): Promise<void> {
-  await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
-  const pager = page.getByTestId('detail-pager');
-  await expect.poll(() => pager.evaluate((node, at) => Math.abs(node.scrollLeft - at * node.clientWidth) < 1, index)).toBe(true);
-  await expect(page.getByTestId('detail-page').nth(index)).toBeInViewport({ ratio: 0.95 });
-  // Still selected once the pager has settled.
-  await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
-}
+const showsTab = (page: Page, name: string, index: number) => showsTabPage(page, { name, index }, { pagerTestId: 'detail-pager', pageTestId: 'detail-page' });
 
 test('detail tabs: a tap selects and stays, a swipe moves on, "Actualizar" keeps the tab', async ({ page }) => {
   await logInToGuides(page);

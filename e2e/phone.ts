@@ -108,3 +108,16 @@ export async function hideKeyboard(page: Page): Promise<void> {
     viewport.dispatchEvent(new Event('resize'));
   });
 }
+
+/**
+ * The tab is selected and its page (the `index`th `pageTestId` in the pager `pagerTestId`) fills
+ * the pager, the scroll having come to rest there, and the tab stays selected after it settled.
+ */
+export async function showsTabPage(page: Page, tab: { name: string; index: number }, pager: { pagerTestId: string; pageTestId: string }): Promise<void> {
+  const selected = page.getByRole('tab', { name: tab.name });
+  await expect(selected).toHaveAttribute('aria-selected', 'true');
+  const scroller = page.getByTestId(pager.pagerTestId);
+  await expect.poll(() => scroller.evaluate((node, at) => Math.abs(node.scrollLeft - at * node.clientWidth) < 1, tab.index)).toBe(true);
+  await expect(page.getByTestId(pager.pageTestId).nth(tab.index)).toBeInViewport({ ratio: 0.95 });
+  await expect(selected).toHaveAttribute('aria-selected', 'true');
+}

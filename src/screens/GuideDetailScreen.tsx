@@ -3,7 +3,7 @@
  * "Bitácora". It shows the backend's guide or the copy on the device, says so with an orange
  * strip while offline, and synchronises and reloads when the connection comes back.
  */
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { AppBar, Box, Button, CircularProgress, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
@@ -19,6 +19,7 @@ import { GuideService, type JsonMap } from '../services/GuideService';
 import { describeError } from '../services/AuthService';
 import { GOLD } from '../theme/AppTheme';
 import { GuideTimeline } from '../widgets/GuideTimeline';
+import { TabPager } from '../widgets/TabPager';
 import { _buildPhotoGallery, openPhotoViewerModal } from './guideDetail/PhotoGallery';
 import {
   _buildCustodiansSection,
@@ -165,73 +166,6 @@ function TabPage({ children, onRefresh }: { children: ReactNode; onRefresh: () =
   );
 }
 
-/**
- * The three tab pages side by side: a tab moves the pager to its page, and a swipe that comes to
- * rest on a page selects that page's tab. A move the pager makes itself passes the other pages on
- * its way and starts from the first page after a reload: none of that selects a tab.
- */
-function TabPager({ state, pages }: { state: _GuideDetailScreenState; pages: ReactNode[] }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const index = state._tabController?.index ?? 0;
-  // The page the pager is moving to by itself; null while the user drives it.
-  const moving = useRef<number | null>(null);
-  const placed = useRef(false);
-
-  useLayoutEffect(() => {
-    const node = ref.current;
-    if (!node || node.clientWidth === 0) return;
-    // A fresh pager (after a reload) is put on the selected page at once; later tabs slide.
-    const smooth = placed.current && typeof node.scrollTo === 'function';
-    placed.current = true;
-    const target = index * node.clientWidth;
-    if (Math.abs(node.scrollLeft - target) < 1) return;
-    moving.current = index;
-    if (smooth) node.scrollTo({ left: target, behavior: 'smooth' });
-    else node.scrollLeft = target;
-  }, [index]);
-
-  const nearestPage = (node: HTMLDivElement) => node.scrollLeft / node.clientWidth;
-
-  const onScroll = () => {
-    const node = ref.current;
-    if (!node || node.clientWidth === 0) return;
-    const position = nearestPage(node);
-    const nearest = Math.round(position);
-    const atRest = Math.abs(position - nearest) < 0.02;
-    if (moving.current !== null) {
-      if (atRest && nearest === moving.current) moving.current = null;
-      return;
-    }
-    if (atRest) state._selectTab(nearest);
-  };
-
-  // Where the browser tells when a scroll has ended, the page it ended on is the tab, whoever moved it.
-  useEffect(() => {
-    const node = ref.current;
-    if (!node) return;
-    const onScrollEnd = () => {
-      if (node.clientWidth === 0) return;
-      moving.current = null;
-      state._selectTab(Math.round(nearestPage(node)));
-    };
-    node.addEventListener('scrollend', onScrollEnd);
-    return () => node.removeEventListener('scrollend', onScrollEnd);
-  }, [state]);
-
-  return (
-    <Box
-      ref={ref}
-      onScroll={onScroll}
-      // A finger on the pager takes over from a move the pager was making.
-      onTouchStart={() => (moving.current = null)}
-      data-testid="detail-pager"
-      sx={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
-    >
-      {pages}
-    </Box>
-  );
-}
-
 function buildBody(state: _GuideDetailScreenState): ReactNode {
   if (state._isLoading) {
     return (
@@ -263,9 +197,8 @@ function buildBody(state: _GuideDetailScreenState): ReactNode {
   const reload = () => void state._loadGuideDetails();
   const logs = Array.isArray(guide.bitacora_logs) ? (guide.bitacora_logs as unknown[]).filter((e): e is JsonMap => typeof e === 'object' && e !== null && !Array.isArray(e)) : [];
   return (
-    <TabPager
-      state={state}
-      pages={[
+    <TabPager index={state._tabController?.index ?? 0} onSelect={(index) => state._selectTab(index)} testId="detail-pager">
+      {[
         <TabPage key="detalles" onRefresh={reload}>
           {_buildInfoCard(guide)}
           {_buildCustomerSupplierCard(guide)}
@@ -284,7 +217,7 @@ function buildBody(state: _GuideDetailScreenState): ReactNode {
           <GuideTimeline entries={logs} listPadding={0} />
         </TabPage>,
       ]}
-    />
+    </TabPager>
   );
 }
 

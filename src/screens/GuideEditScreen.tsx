@@ -1,6 +1,6 @@
 /**
- * The guide editor: three tabs ("DETALLE", "Rec. Internos", "Rec. Externo"), each with its
- * own save bar, an offline strip, the loading and error views, and a confirmation before
+ * The guide editor: three tabs ("DETALLE", "Rec. Internos", "Rec. Externo") side by side in a
+ * pager (a tap or a swipe moves between them), each with its own save bar, an offline strip, the loading and error views, and a confirmation before
  * unsaved changes are left behind. The state lives in ./guideEdit/GuideEditState.
  */
 import type { ReactNode } from 'react';
@@ -17,6 +17,7 @@ import { _GuideEditScreenState } from './guideEdit/GuideEditState';
 import { GeneralTab } from './guideEdit/GeneralTab';
 import { InternalResourcesTab } from './guideEdit/InternalResourcesTab';
 import { ExternalResourcesTab } from './guideEdit/ExternalResourcesTab';
+import { TabPager, TabPagerPage } from '../widgets/TabPager';
 
 export type { GuideEditScreenProps } from './guideEdit/editorBasics';
 
@@ -58,12 +59,19 @@ function body(state: _GuideEditScreenState): ReactNode {
     );
   }
   if (state._errorMessage !== null) return <ErrorState state={state} />;
-  const index = state._tabController.index;
   return (
     <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      {index === 0 && <GeneralTab state={state} />}
-      {index === 1 && <InternalResourcesTab state={state} />}
-      {index === 2 && <ExternalResourcesTab state={state} />}
+      <TabPager index={state._tabController.index} onSelect={(index) => state._selectTab(index)} testId="editor-pager">
+        <TabPagerPage testId="editor-page">
+          <GeneralTab state={state} />
+        </TabPagerPage>
+        <TabPagerPage testId="editor-page">
+          <InternalResourcesTab state={state} />
+        </TabPagerPage>
+        <TabPagerPage testId="editor-page">
+          <ExternalResourcesTab state={state} />
+        </TabPagerPage>
+      </TabPager>
     </Box>
   );
 }

@@ -167,6 +167,22 @@ describe('loading and filling the editor', () => {
 });
 
 describe('saving', () => {
+  it("a tab's save bar saves what that tab edits, whichever tab is selected", async () => {
+    await kit.login();
+    const { id } = await draft();
+    const state = await openEditor(id);
+    kit.offline();
+    state._editText(state._observationsController, 'desde la barra');
+    state._markDirty(1);
+    // The pager shows the general page while the selection has already moved on, and back.
+    state._selectTab(1);
+    await state._saveGuide(0);
+    state._selectTab(0);
+    await state._saveGuide(1);
+    expect((await queue()).map((r) => r.type)).toEqual(['GUIDE_HEADER', 'GUIDE_FULL']);
+    expect([state._isGeneralDirty, state._isInternalDirty]).toEqual([false, false]);
+  });
+
   it('the header online reaches the backend, shows the green message, reloads and leaves nothing dirty', async () => {
     await kit.login();
     const { id } = await draft();

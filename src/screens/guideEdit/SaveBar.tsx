@@ -30,7 +30,7 @@ export function SaveButton({ state, tabIndex }: { state: _GuideEditScreenState; 
         fullWidth
         variant="contained"
         startIcon={<SaveIcon />}
-        onClick={() => void state._saveGuide()}
+        onClick={() => void state._saveGuide(tabIndex)}
         sx={{ fontWeight: 700, py: 1.5, bgcolor: GOLD, color: NEAR_BLACK, '&:hover': { bgcolor: GOLD } }}
       >
         Guardar cambios

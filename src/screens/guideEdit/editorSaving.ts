@@ -101,11 +101,16 @@ export abstract class EditorSaving extends ExternalResourcesRules {
     };
   }
 
-  async _saveGuide(): Promise<void> {
+  /**
+   * Saves what the tab of `tabIndex` edits: the general tab its header and relation, a resource
+   * tab the whole guide. The tab is the one whose bar was tapped, which a swipe in progress may
+   * not have selected yet.
+   */
+  async _saveGuide(tabIndex: number = this._tabController.index): Promise<void> {
     if (!this._formKey.validate()) return;
     this.setState(() => (this._isSaving = true));
     try {
-      if (this._tabController.index === 0) {
+      if (tabIndex === 0) {
         const result = await GuideService.updateGuideHeader(this._guideId, this._buildHeaderPayload());
         const queued = result.status === 'queued';
         const saved = this._relatedGuideId === null ? null : String(this._relatedGuideId);
