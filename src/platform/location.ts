@@ -1,5 +1,6 @@
 /**
- * The device's position: the location permission and one reading of the current position.
+ * The device's position: the location permission, one reading of the current position, and the
+ * running position and compass heading a map's location layer follows.
  */
 
 /** Where the location permission stands: asked and refused, refused for good, or allowed. */
@@ -20,4 +21,8 @@ export interface LocationService {
   requestPermission(): Promise<LocationPermission>;
   /** One reading at high accuracy, within the location time-out. Fails with the platform's error text. */
   getCurrentPosition(): Promise<GeoPosition>;
+  /** Tells each new position as the device moves, until the returned function is called. Failures are not told. */
+  watchPosition(listener: (position: GeoPosition) => void): () => void;
+  /** Tells the compass heading (degrees clockwise from north) as the device turns, until the returned function is called. */
+  watchHeading(listener: (degrees: number) => void): () => void;
 }

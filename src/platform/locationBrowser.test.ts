@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { overrideSettings } from '../config';
-import { LOCATION_TIMEOUT_MESSAGE, createBrowserLocationService } from './locationBrowser';
+import { LOCATION_TIMEOUT_MESSAGE, createBrowserLocationService, headingOf } from './locationBrowser';
 
 type Callbacks = { success: PositionCallback; failure: PositionErrorCallback; options?: PositionOptions };
 
@@ -48,5 +48,17 @@ describe('browser location', () => {
     const reading = createBrowserLocationService().getCurrentPosition();
     calls[0].failure(error as GeolocationPositionError);
     await expect(reading).rejects.toThrow(message);
+  });
+});
+
+describe('compass heading of an orientation event', () => {
+  it.each([
+    ['measured against the earth, facing east', { alpha: 270, absolute: true }, 90],
+    ['measured against the earth, facing north', { alpha: 0, absolute: true }, 0],
+    ["Safari's own heading wins", { alpha: 10, absolute: false, webkitCompassHeading: 135 }, 135],
+    ['measured against where the device pointed at first', { alpha: 270, absolute: false }, null],
+    ['no reading', { alpha: null, absolute: true }, null],
+  ])('%s', (_case, event, heading) => {
+    expect(headingOf(event)).toBe(heading);
   });
 });

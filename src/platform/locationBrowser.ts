@@ -56,6 +56,17 @@ function positionError(error: unknown): Error {
   return new Error(message);
 }
 
+/**
+ * The compass heading an orientation event gives: Safari's own heading, else the rotation about
+ * the vertical of an event measured against the earth (north at 0); null for one measured against
+ * wherever the device happened to point.
+ */
+export function headingOf(event: Pick<DeviceOrientationEvent, 'alpha' | 'absolute'> & { webkitCompassHeading?: number }): number | null {
+  if (typeof event.webkitCompassHeading === 'number' && Number.isFinite(event.webkitCompassHeading)) return event.webkitCompassHeading;
+  if (!event.absolute || event.alpha === null || !Number.isFinite(event.alpha)) return null;
+  return (360 - event.alpha) % 360;
+}
+
 export function createBrowserLocationService(): LocationService {
   return {
     async checkPermission(): Promise<LocationPermission> {
@@ -83,6 +94,28 @@ export function createBrowserLocationService(): LocationService {
       } catch (error) {
         throw positionError(error);
       }
+    },
+    watchPosition(listener) {
+      if (!('geolocation' in navigator)) return () => {};
+      const id = navigator.geolocation.watchPosition(
+        ({ coords }) => listener({ latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy }),
+        () => {},
+        { enableHighAccuracy: true, maximumAge: 0, timeout: settings.timeouts.location },
+      );
+      return () => navigator.geolocation.clearWatch(id);
+    },
+    watchHeading(listener) {
+      const onOrientation = (event: Event) => {
+        const heading = headingOf(event as DeviceOrientationEvent);
+        if (heading !== null) listener(heading);
+      };
+      // Chromium measures against the earth only in its own event; Safari adds its heading to the plain one.
+      window.addEventListener('deviceorientationabsolute', onOrientation);
+      window.addEventListener('deviceorientation', onOrientation);
+      return () => {
+        window.removeEventListener('deviceorientationabsolute', onOrientation);
+        window.removeEventListener('deviceorientation', onOrientation);
+      };
     },
   };
 }

@@ -13,6 +13,9 @@ export interface MemoryLocationService extends LocationService {
   release(): void;
   readonly requests: number;
   readonly readings: number;
+  /** Tells the watchers a new position (it becomes `position`) or a heading. */
+  move(position: GeoPosition): void;
+  turn(degrees: number): void;
 }
 
 export function createMemoryLocationService(): MemoryLocationService {
@@ -20,6 +23,8 @@ export function createMemoryLocationService(): MemoryLocationService {
   let readings = 0;
   let held: Promise<void> | null = null;
   let open: () => void = () => {};
+  const positionWatchers = new Set<(position: GeoPosition) => void>();
+  const headingWatchers = new Set<(degrees: number) => void>();
   return {
     permission: 'granted',
     requestAnswer: 'granted',
@@ -51,6 +56,21 @@ export function createMemoryLocationService(): MemoryLocationService {
       if (held) await held;
       if (this.failure) throw this.failure;
       return { ...this.position };
+    },
+    watchPosition(listener) {
+      positionWatchers.add(listener);
+      return () => positionWatchers.delete(listener);
+    },
+    watchHeading(listener) {
+      headingWatchers.add(listener);
+      return () => headingWatchers.delete(listener);
+    },
+    move(position) {
+      this.position = position;
+      for (const listener of [...positionWatchers]) listener({ ...position });
+    },
+    turn(degrees) {
+      for (const listener of [...headingWatchers]) listener(degrees);
     },
   };
 }
