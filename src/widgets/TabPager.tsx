@@ -3,7 +3,7 @@
  * comes to rest on a page selects that page's tab. A move the pager makes itself passes the
  * other pages on its way and starts from the first page after a reload: none of that selects a tab.
  */
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { Children, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 
 export interface TabPagerProps {
@@ -74,7 +74,13 @@ export function TabPager({ index, onSelect, children, testId }: TabPagerProps) {
       data-testid={testId}
       sx={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
     >
-      {children}
+      {Children.toArray(children).map((child, page) => (
+        // Only the selected page is there for taps, the keyboard and screen readers; the others
+        // are only seen passing by during a swipe.
+        <Box key={page} sx={{ display: 'contents' }} inert={page !== index} aria-hidden={page !== index ? true : undefined}>
+          {child}
+        </Box>
+      ))}
     </Box>
   );
 }

@@ -72,13 +72,15 @@ describe('editor general tab', () => {
     expect(screen.getByText('Número Guía')).toBeTruthy();
     expect(screen.getByText(String(guide.gui_created_at).split(' ')[0])).toBeTruthy();
     expect(screen.getByText('Camaronera', { selector: 'h6' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Sin cambios' }).hasAttribute('disabled')).toBe(true);
+    // Each tab page has its own bar.
+    const page = (index: number) => within(screen.getAllByTestId('editor-page')[index]!);
+    expect(page(0).getByRole('button', { name: 'Sin cambios' }).hasAttribute('disabled')).toBe(true);
 
     fireEvent.change(screen.getByLabelText('Observaciones Generales'), { target: { value: 'llueve' } });
     expect(screen.getByDisplayValue('LLUEVE')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Guardar cambios' }).hasAttribute('disabled')).toBe(false);
     fireEvent.click(screen.getByRole('tab', { name: 'Rec. Internos' }));
-    expect(screen.getByRole('button', { name: 'Sin cambios' })).toBeTruthy();
+    expect(page(1).getByRole('button', { name: 'Sin cambios' }).hasAttribute('disabled')).toBe(true);
   });
 
   it('the relation picker lists the nearby guides, filters by number or customer, and a choice shows "# number"', async () => {
