@@ -110,6 +110,20 @@ describe('unsent work shows over every backend copy', () => {
     expect(await inHistory()).toMatchObject({ status_id: 2, status_name: 'Finalizada' });
   });
 
+  it('the history saved while a finalisation waited still shows it offline once a run has sent it', async () => {
+    const id = await draft();
+    offline();
+    await GuideService.finalizeGuideWithArrival(id, DATE, TIME);
+    online();
+    const inHistory = async () => (await GuideService.getMyHistory('2000-01-01', '2099-12-31')).guides.find((g) => g.pk_guide_id === id);
+    expect(await inHistory()).toMatchObject({ status_id: 2 });
+    for (const field of ['gui_fir_entrega', 'gui_fir_custodio', 'gui_fir_recibe']) await kit.post(`/api/guides/update-signature/${id}`, { field, signature: PNG_BASE64, skip_auto_finalize: true });
+    await GuideService.syncPendingLocalData();
+    expect(backendGuide(id).gui_status).toBe(2);
+    offline();
+    expect(await inHistory()).toMatchObject({ status_id: 2, status_name: 'Finalizada' });
+  });
+
   it('seals typed offline survive the list and detail copies, and the row stays pending', async () => {
     await kit.login();
     await kit.cacheFromBackend(GUIDE);

@@ -323,9 +323,12 @@ export async function getMyHistory(dateFrom: string, dateTo: string): Promise<Hi
           if (!Array.isArray(data)) throw new FormatException('"data" no es una lista');
           const guides = readListItems(data, '[History]');
           console.log(`[History] ✅ ${guides.length} guías recibidas del servidor`);
-          await saveHistory(guides, session);
+          // Kept as shown, with the queued work laid over: once that work is sent, the saved
+          // answer still shows it until the next one.
+          const shown = await withQueuedWork(guides);
+          await saveHistory(shown, session);
           setConnection('online');
-          return { cacheTime: null, fromCache: false, guides: await withQueuedWork(guides) };
+          return { cacheTime: null, fromCache: false, guides: shown };
         }
       } else {
         console.log(`[History] error HTTP ${response.status}: ${response.text.slice(0, 250)}`);
