@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { installTestPlatform, type TestPlatform } from '../../test/support/platform';
 import { useBackend } from '../../test/support/backend';
 import { DEFAULT_PERMISSIONS } from '../../server/db';
@@ -85,6 +85,9 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // The screen goes first and the run it started ends inside its test, not in the next one's database.
+  cleanup();
+  await GuideService.waitForSyncIdle();
   vi.restoreAllMocks();
   act(() => clearSnackBars());
   backend().controls.setPermissions('custodio', DEFAULT_PERMISSIONS.CUSTODIO);
