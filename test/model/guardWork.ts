@@ -15,6 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestBackend, type TestBackend } from '../support/backend';
+import { STALL_MS, UNSTALLED_TIMEOUTS } from '../support/wait';
 import { bootDevice, Gate, type Device, type DeviceFolder, type DeviceSettings } from './device';
 import type { FaultKind } from '../../server/faults';
 
@@ -377,7 +378,11 @@ async function unsent(world: World): Promise<Mismatch[]> {
 // ------------------------------------------------------------------ playing a sequence
 
 const DEMO_USER = 'custodio';
-const TIMEOUTS = { ping: 300, reachability: 400, short: 200, medium: 200, long: 200, replay: 200, upload: 200, login: 600 };
+/**
+ * The reads, the probe and the login are never stalled: they get the tests' one generous bound.
+ * The writes and the run's sends, which the backend may stall, give up soon.
+ */
+const TIMEOUTS = { ...UNSTALLED_TIMEOUTS, long: STALL_MS, replay: STALL_MS, upload: STALL_MS };
 
 /** The drafts the demo custodian guards, with a patrol vehicle, set to a known start. */
 function prepareGuides(backend: TestBackend, count: number): { guideIds: number[]; patrolIds: number[]; historyRange: [string, string] } {
