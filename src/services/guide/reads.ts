@@ -260,7 +260,7 @@ async function cachedHistory(): Promise<HistoryResult> {
 
 /**
  * History items with the values of the device's guide copy laid over the keys they share,
- * for each guide whose copy was written after the history was saved (a change sent since,
+ * for each guide whose copy was written since the history was saved (a change sent since,
  * or a newer backend copy): the history read offline never shows older values than the list.
  */
 async function withNewerCopies(items: readonly JsonMap[], savedAt: Date | null): Promise<JsonMap[]> {
@@ -269,7 +269,7 @@ async function withNewerCopies(items: readonly JsonMap[], savedAt: Date | null):
   for (const row of await db().getAllGuides()) {
     const written = parseLocalDateTime(textOf(row.last_updated));
     const map = decodeJsonMap(row.json_data);
-    if (map && written && written.getTime() > savedAt.getTime()) newer.set(integerOf(row.id), map);
+    if (map && written && written.getTime() >= savedAt.getTime()) newer.set(integerOf(row.id), map);
   }
   return items.map((item) => {
     const copy = newer.get(guideIdOf(item));
