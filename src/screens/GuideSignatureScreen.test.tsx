@@ -6,7 +6,7 @@ import { clearSnackBars, snackBarQueue, type SnackBarOptions } from '../foundati
 import { AppStateManager } from '../providers/AppStateManager';
 import { DatabaseHelper, type JsonMap } from '../services/DatabaseHelper';
 import { useGuideTestKit } from '../../test/support/guideKit';
-import { GuideSignatureScreen } from './GuideSignatureScreen';
+import { GuideSignatureScreen, GuideSignatureScreenState } from './GuideSignatureScreen';
 import { SignatureController } from './guideSignature/SignaturePad';
 import { ArrivalDateTimeDialogState } from './guideSignature/ArrivalDateTimeDialog';
 
@@ -112,8 +112,15 @@ async function snack(message: string | RegExp): Promise<SnackBarOptions> {
 const pendingRows = async (guide: JsonMap) =>
   (await db().getPendingSignatures()).filter((r) => Number(r.guide_id) === Number(guide.pk_guide_id)).map((r) => [r.type, r.image_path]);
 
-/** Holds the answer of the opening detail read (taken from the backend at once) until released. */
+/**
+ * Holds the answer of the opening detail read (taken from the backend at once) until released;
+ * `refreshed` ends when the opening refresh has taken that answer.
+ */
 function holdDetail(guide: JsonMap) {
+  const refresh = vi.spyOn(GuideSignatureScreenState.prototype, '_refreshFullGuideData');
+  const refreshed = () => act(async () => {
+    await refresh.mock.results[0].value;
+  });
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
   let seen!: () => void;
@@ -125,7 +132,7 @@ function holdDetail(guide: JsonMap) {
     await gate;
     return answer;
   });
-  return { asked, release };
+  return { asked, release, refreshed };
 }
 
 describe('saving a signature', () => {
@@ -263,6 +270,7 @@ describe('finalising', () => {
     await screen.findByText('Fecha y Hora de Llegada');
     held.release();
     // The refresh ends, sees the draft complete and would ask again after a frame.
+    await held.refreshed();
     await act(async () => {
       await new Promise((r) => requestAnimationFrame(() => r(null)));
       await new Promise((r) => setTimeout(r, 0));
@@ -294,10 +302,8 @@ describe('the opening refresh never shows stale signatures', () => {
       await snack('Firma guardada correctamente');
     }
     held.release();
-    await waitFor(() => expect(kit.sent.filter((r) => r.path === `/api/guides/${String(guide.pk_guide_id)}`)).toHaveLength(1));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-    });
+    await held.refreshed();
+    expect(kit.sent.filter((r) => r.path === `/api/guides/${String(guide.pk_guide_id)}`)).toHaveLength(1);
     if (action === 'delete') expect(savedIn(0)).toBeNull();
     else expect(savedIn(0)).not.toBeNull();
   });
