@@ -31,7 +31,16 @@ module.exports = {
       from: {},
       to: { circular: true },
     },
-    layer('platform-at-the-bottom', 'platform/ stands on config.ts alone.', '^src/platform/', `^src/(foundation|models|theme|providers|services|widgets|screens)/|${SHELL}`),
+    // The one exception: the database worker loads the app's database tasks (src/models/sqliteTasks.ts),
+    // which must run inside it; they stand on models/ and platform/ alone (the rule below keeps them so).
+    {
+      ...layer('platform-at-the-bottom', 'platform/ stands on config.ts alone (the database worker also loads the database tasks).', '^src/platform/', `^src/(foundation|models|theme|providers|services|widgets|screens)/|${SHELL}`),
+      to: { path: `^src/(foundation|models|theme|providers|services|widgets|screens)/|${SHELL}`, pathNot: '^src/models/sqliteTasks\\.ts$' },
+    },
+    {
+      ...layer('only-the-worker-loads-the-tasks', 'Of platform/, only the database worker imports the database tasks.', '^src/platform/', '^src/models/sqliteTasks\\.ts$'),
+      from: { path: '^src/platform/', pathNot: `^src/platform/sqlite\\.worker\\.ts$|${TESTS}` },
+    },
     layer(
       'foundation-below-the-app',
       'foundation/, models/ and theme/ import nothing of the session, services, widgets or screens.',

@@ -1,6 +1,11 @@
 // The local database in Chromium: rows written through DatabaseHelper outlive a reload.
 import type { Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test, expect } from './fixtures';
+import { createNodeSqliteFactory } from '../src/platform/sqliteNode';
+import { refreshOutcome } from '../test/support/guideRefresh';
 import type { DatabaseHarness } from '../test/harness/database';
 
 async function openHarness(page: Page): Promise<void> {
@@ -36,4 +41,23 @@ test('rows written through DatabaseHelper are still there after a reload', async
     editResources: { guide: { pk_guide_id: 41 } },
     relation: { guide_id: 41, related_id: -1700000000, related_number: 'EMP-42', related_type: 'EMPACADORA' },
   });
+});
+
+test('a list refresh inside the database worker leaves the same rows as in Node', async ({ page }) => {
+  await openHarness(page);
+  const inWorker = await call(page, 'guideRefreshSample');
+  const dir = mkdtempSync(join(tmpdir(), 'guide-refresh-'));
+  try {
+    // The guides without a valid id are logged, as in the page.
+    const log = console.log;
+    console.log = () => undefined;
+    const inNode = await refreshOutcome(createNodeSqliteFactory(dir), 'guide-refresh.db').finally(() => (console.log = log));
+    expect(inWorker).toEqual(inNode);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  // The refresh did its work: the stale synced guide went, the queued work stayed over the answer.
+  expect(inWorker.deleted).toBe(1);
+  expect(inWorker.failures).toEqual([{ id: '40', error: expect.stringContaining('BigInt') }]);
+  expect(inWorker.rows.find((row) => row.id === 45)).toMatchObject({ sync_status: 'PENDING_UPDATE', json: { patrol_vehicle: { fk_vehicle_id: 8 } } });
 });

@@ -61,7 +61,24 @@ export interface SqliteExecutor {
    * outer database waits for the transaction to end, so awaiting it inside `fn` never ends.
    */
   transaction<T>(fn: (tx: SqliteExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs the registered task `name` (see sqliteTasks.ts) with `args` inside the engine, as one
+   * unit (a savepoint: all of its statements apply or none does), in one call (one message in
+   * the browser). `args` and the answer are copied as a message copies them.
+   */
+  runTask<T>(name: string, args: unknown): Promise<T>;
 }
+
+/** The statements a task runs synchronously inside the engine (values already bound). */
+export interface TaskStatements {
+  /** The rows a statement answers. */
+  all(sql: string, args?: readonly SqlValue[]): Row[];
+  /** Runs a statement; answers the number of rows it changed. */
+  run(sql: string, args?: readonly SqlValue[]): number;
+}
+
+/** A task: synchronous work on the database that runs inside the engine in one call. */
+export type SqliteTask = (db: TaskStatements, args: never) => unknown;
 
 export interface SqliteDatabase extends SqliteExecutor {
   readonly name: string;

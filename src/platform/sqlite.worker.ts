@@ -2,12 +2,15 @@
  * The database worker: sqlite-wasm on the OPFS SAH-pool VFS. The pool allows one user per
  * origin, so the worker first takes an exclusive Web Lock, held for its whole life; while
  * another tab holds it the page hears 'waiting', then 'ready' once the lock is ours.
- * It runs one statement, or one batch of them, per message, in arrival order; the page's
- * access layer does the rest.
+ * It runs one statement, one batch of them or one registered task per message, in arrival
+ * order; the page's access layer does the rest.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlValue } from './sqlite';
 import type { BatchRequest, StatementMode, StatementResult } from './sqliteCore';
+import { runSqliteTask } from './sqliteTasks';
+// The app's tasks, registered as the module loads (the one import of this layer from above it).
+import '../models/sqliteTasks';
 
 export const DATABASE_LOCK = 'quilmar-sqlite-database';
 
@@ -15,6 +18,7 @@ export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'run'; handle: number; sql: string; args: SqlValue[]; mode: StatementMode }
   | { id: number; op: 'batch'; handle: number; statements: BatchRequest[] }
+  | { id: number; op: 'task'; handle: number; name: string; args: unknown }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'delete'; name: string };
 
@@ -185,6 +189,19 @@ class Connection {
     return changes;
   }
 
+  /** A registered task, run here against the file. */
+  task(name: string, args: unknown): unknown {
+    return runSqliteTask(
+      {
+        all: (sql, values = []) => this.run(sql, [...values], 'rows').rows,
+        run: (sql, values = []) => this.run(sql, [...values], 'run').changes,
+        exec: (sql) => void this.run(sql, [], 'script'),
+      },
+      name,
+      args,
+    );
+  }
+
   close(): void {
     for (const statement of this.statements.values()) statement.finalize();
     this.statements.clear();
@@ -239,6 +256,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return connection(request.handle).run(request.sql, request.args, request.mode);
     case 'batch':
       return connection(request.handle).batch(request.statements);
+    case 'task':
+      return connection(request.handle).task(request.name, request.args);
     case 'close': {
       const found = connections.get(request.handle);
       connections.delete(request.handle);
@@ -265,7 +284,8 @@ scope.onmessage = (event) => {
   handle(request).then(
     (value) => scope.postMessage({ id: request.id, ok: true, value }),
     (error: unknown) => {
-      const code = error instanceof WorkerError ? error.code : 'SQLITE_ERROR';
+      const own = (error as { code?: unknown } | null)?.code;
+      const code = typeof own === 'string' && own.startsWith('SQLITE_') ? own : 'SQLITE_ERROR';
       scope.postMessage({ id: request.id, ok: false, error: { message: error instanceof Error ? error.message : String(error), code } });
     },
   );

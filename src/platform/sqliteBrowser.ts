@@ -133,6 +133,13 @@ class WorkerConnection implements SqliteConnection {
     return this.client.call<number[]>({ op: 'batch', handle, statements });
   }
 
+  /** The task in one message; the worker runs it against the file in one go. */
+  async runTask(name: string, args: unknown): Promise<unknown> {
+    if (this.inTransaction && this.stale) throw new SqliteError('The database worker restarted; the open transaction was rolled back', 'SQLITE_ABORT');
+    const handle = await this.current();
+    return this.client.call<unknown>({ op: 'task', handle, name, args });
+  }
+
   async close(): Promise<void> {
     if (this.stale) return;
     await this.client.call({ op: 'close', handle: this.handle });

@@ -50,6 +50,8 @@ export interface SqliteConnection {
    * changed: sqlite3_changes for a statement without result columns, 0 for one with them.
    */
   batch(requests: BatchRequest[]): Promise<number[]>;
+  /** Runs a registered task in one call, as `runSqliteTask` runs it (sqliteTasks.ts). */
+  runTask(name: string, args: unknown): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -266,6 +268,13 @@ class Executor implements SqliteExecutor {
     }
     if (requests.length === 0) return Promise.resolve([]);
     return this.queue.run(() => this.runBatch(requests));
+  }
+
+  runTask<T>(name: string, args: unknown): Promise<T> {
+    return this.queue.run(async () => {
+      if (this.scope.ended) throw misuse(this.scope.ended);
+      return (await this.connection.runTask(name, args)) as T;
+    });
   }
 
   /**

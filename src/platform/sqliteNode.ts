@@ -5,7 +5,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SqliteFactory } from './sqlite';
+import type { Row, SqlValue, SqliteFactory } from './sqlite';
+import { runSqliteTask } from './sqliteTasks';
 import { createSqliteFactory, toSqliteError, type BatchRequest, type SqliteConnection, type SqliteDriver, type StatementRequest, type StatementResult } from './sqliteCore';
 
 const STATEMENT_CACHE = 64;
@@ -61,6 +62,23 @@ class NodeConnection implements SqliteConnection {
       throw toSqliteError(error, 'SQLITE_MISUSE');
     }
     return changes;
+  }
+
+  /**
+   * The task runs here on the connection; its arguments and answer are copied as the browser's
+   * message to the worker copies them, so both sides see the same values.
+   */
+  async runTask(name: string, args: unknown): Promise<unknown> {
+    const statements = {
+      all: (sql: string, values: readonly SqlValue[] = []) => this.prepare(sql).all(...values) as Row[],
+      run: (sql: string, values: readonly SqlValue[] = []) => this.prepare(sql).run(...values).changes,
+      exec: (sql: string) => void this.db.exec(sql),
+    };
+    try {
+      return structuredClone(runSqliteTask(statements, name, structuredClone(args)));
+    } catch (error) {
+      throw toSqliteError(error, 'SQLITE_MISUSE');
+    }
   }
 
   async close(): Promise<void> {

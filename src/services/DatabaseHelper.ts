@@ -62,6 +62,9 @@ export class DatabaseTransaction extends DatabaseOperations implements SqliteExe
   batch(statements: readonly BatchStatement[]): Promise<number[]> {
     return this.tx.batch(statements);
   }
+  runTask<T>(name: string, args: unknown): Promise<T> {
+    return this.tx.runTask<T>(name, args);
+  }
   /** A nested unit (a savepoint) inside this transaction. */
   transaction<T>(fn: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
     return this.tx.transaction((inner) => fn(new DatabaseTransaction(inner)));

@@ -1,6 +1,8 @@
 // Browser-test helpers for the local database, merged into `window.harness`: rows written
 // through `DatabaseHelper` in the page, read back after a reload.
+import { createBrowserSqliteFactory } from '../../src/platform/sqliteBrowser';
 import { DatabaseHelper } from '../../src/services/DatabaseHelper';
+import { refreshOutcome } from '../support/guideRefresh';
 import { runGuideCacheBench } from '../../bench/guideCacheWork';
 import { runGuideListBench } from '../../bench/guideListWork';
 import { runPrefetchBench, runReplayBench } from '../../bench/replayWork';
@@ -25,6 +27,9 @@ export const databaseHarness = {
   /** The synchronisation replay and the prefetch against the same requests in a plain loop, in the page. */
   replayBench: runReplayBench,
   prefetchBench: runPrefetchBench,
+
+  /** The list refresh of test/support/guideRefresh.ts, on the database worker. */
+  guideRefreshSample: () => refreshOutcome(createBrowserSqliteFactory(), 'guide-refresh.db'),
 
   /** Writes one guide of each kind of local work through the helper. */
   async databaseWriteSample(): Promise<void> {

@@ -65,6 +65,11 @@ function countingDriver(driver: SqliteDriver): SqliteDriver {
           writes.done += Math.max(0, requests.filter((r) => WRITE.test(r.sql)).length - 1);
           return connection.batch(requests);
         },
+        runTask: (name, args) => {
+          // One task is one trip too: counted as one write, cut before it.
+          countWrite(`INSERT ${name}`);
+          return connection.runTask(name, args);
+        },
         close: () => connection.close(),
       };
       return counted;

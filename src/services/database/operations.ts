@@ -4,7 +4,7 @@
  */
 import type { Row, SqliteExecutor, SqlValue } from '../../platform/sqlite';
 import * as editCache from './editCache';
-import type { QueuedGuideWork } from './guideOverlay';
+import type { QueuedGuideWork } from '../../models/guideOverlay';
 import * as guides from './guides';
 import * as history from './history';
 import * as queues from './queues';
@@ -30,8 +30,15 @@ export abstract class DatabaseOperations {
   insertOrUpdateGuide(guide: JsonMap, options?: guides.InsertGuideOptions): Promise<void> {
     return this.on((db) => guides.insertOrUpdateGuide(db, guide, options));
   }
-  /** Many guides written as `insertOrUpdateGuide` writes each, in order, in one transaction; answers the ones that could not be stored. */
-  insertOrUpdateGuides(list: readonly JsonMap[], options?: guides.InsertGuideOptions): Promise<guides.GuideWriteFailure[]> {
+  /**
+   * Many guides written as `insertOrUpdateGuide` writes each, in order, in one transaction (one
+   * task in the database engine); with `prune` the list's clean-up too. Answers the ones that
+   * could not be stored and the number of guides cleaned up.
+   */
+  insertOrUpdateGuides(
+    list: readonly JsonMap[],
+    options?: guides.InsertGuideOptions & { prune?: boolean },
+  ): Promise<{ failures: guides.GuideWriteFailure[]; deleted: number }> {
     return this.on((db) => guides.insertOrUpdateGuides(db, list, options));
   }
   getGuideById(guideId: number): Promise<Row | null> {

@@ -8,7 +8,7 @@
 import { describeError } from '../AuthService';
 import { DatabaseHelper } from '../DatabaseHelper';
 import type { DatabaseOperations } from '../database/operations';
-import { catalogPerson, catalogVehicle, logisticsOfVehicle, NO_QUEUED_WORK } from '../database/guideOverlay';
+import { catalogPerson, catalogVehicle, logisticsOfVehicle, NO_QUEUED_WORK } from '../../models/guideOverlay';
 import { integerOf } from '../database/values';
 import type { JsonMap } from './foundations';
 

@@ -106,14 +106,12 @@ async function cacheList(list: readonly JsonMap[], session: SessionSnapshot): Pr
         console.log('⚠️ getCustodianGuides: la sesión cambió durante la descarga, no se guarda en caché.');
         return;
       }
-      // One batch for the whole answer: a statement per guide would be a round trip each to the database worker.
-      const failures = await tx.insertOrUpdateGuides(list, { backendCopy: true });
+      // The merge, the writes and the clean-up run inside the database engine as one task: a
+      // statement each would be a round trip each to the database worker.
+      const { failures, deleted } = await tx.insertOrUpdateGuides(list, { backendCopy: true, prune: true });
       for (const { guide, error } of failures) {
         console.log(`⚠️ No se pudo guardar la guía ${String(guide.pk_guide_id ?? guide.id)} en caché: ${describeError(error)}`);
       }
-      const ids = list.map(guideIdOf).filter((id) => id !== 0);
-      if (ids.length === 0) return;
-      const deleted = await tx.deleteGuidesNotIn(ids);
       if (deleted > 0) console.log(`🧹 Eliminadas ${deleted} guías obsoletas del caché local.`);
     });
   } catch (error) {

@@ -5,7 +5,7 @@
 import { settings } from '../../config';
 import { describeError } from '../AuthService';
 import { DatabaseHelper, type DatabaseTransaction } from '../DatabaseHelper';
-import { FINALIZED_KEYS } from '../database/guideOverlay';
+import { FINALIZED_KEYS } from '../../models/guideOverlay';
 import { guideColumns } from '../database/guides';
 import { decodeJsonMap, isJsonMap, isoLocalNow } from '../database/values';
 import { decodeEnvelope, jsonHeaders, notifiers, send, syncRun, type JsonMap } from './foundations';

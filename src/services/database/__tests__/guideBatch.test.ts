@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../../test/support/platform';
 import { platform } from '../../../platform';
 import type { SqliteDatabase, SqliteExecutor } from '../../../platform/sqlite';
+import { LIST, seed } from '../../../../test/support/guideRefresh';
 import { insertOrUpdateGuide, insertOrUpdateGuides, type InsertGuideOptions } from '../guides';
-import { insertPendingFinalization, insertPendingGuideUpdate, insertPendingSignature } from '../queues';
 import { createSchema, DATABASE_VERSION } from '../schema';
 import type { JsonMap } from '../values';
 
@@ -17,41 +17,6 @@ afterEach(() => {
 });
 
 const open = (name: string) => platform.sqlite.openDatabase(name, { version: DATABASE_VERSION, onCreate: (db) => createSchema(db) });
-
-/** Stored guides: synced ones, local changes with and without queued work, a guide waiting for creation. */
-async function seed(db: SqliteExecutor): Promise<void> {
-  const local = { gui_status: 1, cus_name: 'Acuícola Sur', gui_date: '2024-05-02' };
-  await insertOrUpdateGuide(db, { pk_guide_id: 40, gui_number: 'EMP-40', gui_start_description: 'Durán', ...local });
-  await insertOrUpdateGuide(db, { pk_guide_id: 41, gui_number: 'EMP-41', gui_fir_entrega: 'png-local', ...local, sync_status: 'PENDING_UPDATE' });
-  await insertPendingSignature(db, 'png-local', 'gui_fir_entrega', 41);
-  await insertOrUpdateGuide(db, { pk_guide_id: 42, gui_number: 'EMP-42', ...local, sync_status: 'PENDING_UPDATE' });
-  await insertOrUpdateGuide(db, { pk_guide_id: 43, gui_number: 'EMP-43-L', gui_observation: 'ok', ...local, sync_status: 'PENDING_UPDATE' });
-  await insertPendingGuideUpdate(db, 43, { gui_number: 'EMP-43-L', gui_observation: 'ok' }, 'GUIDE_HEADER');
-  await insertOrUpdateGuide(db, { pk_guide_id: 44, gui_status: 2, status: 'FINALIZADA', gui_date_finish: '2024-05-03', sync_status: 'PENDING_UPDATE' });
-  await insertPendingFinalization(db, '18:30', '2024-05-03', 44);
-  await insertOrUpdateGuide(db, { pk_guide_id: 45, patrol_vehicle: { fk_vehicle_id: 8 }, gui_pounds: 100, sync_status: 'PENDING_UPDATE' });
-  await insertPendingGuideUpdate(db, 45, { patrulla: 8, gui_pounds: 100 }, 'GUIDE_FULL');
-  await insertOrUpdateGuide(db, { pk_guide_id: -7, gui_number: 'T-7', sync_status: 'PENDING_CREATE' });
-}
-
-/** One list answer: new guides, partial updates, guides with queued work, repeated ids, invalid ids, an unstorable map. */
-const LIST: JsonMap[] = [
-  { pk_guide_id: 50, gui_number: 'EMP-50', gui_status: 1, cus_name: 'Nuevo', route: 'Quito → Manta', gui_date: '2024-06-01' },
-  { pk_guide_id: 40, gui_status: 2 },
-  { pk_guide_id: 41, gui_number: 'EMP-41-B', gui_fir_entrega: null },
-  { pk_guide_id: 42, gui_number: 'EMP-42-B' },
-  { pk_guide_id: 43, gui_number: 'EMP-43', gui_observation: '', gui_date: '2024-06-02' },
-  { pk_guide_id: 44, gui_status: 1, status: 'BORRADOR', gui_date_finish: null, cus_name: 'Otro' },
-  { pk_guide_id: 45, patrol_vehicle: { fk_vehicle_id: 3 }, gui_pounds: 90, gui_number: 'EMP-45' },
-  { pk_guide_id: 0, gui_number: 'cero' },
-  { gui_number: 'sin id' },
-  { pk_guide_id: 'abc' },
-  { pk_guide_id: 40, weight: 1n },
-  { id: '50', cus_name: 'Repetido', sync_status: 'PENDING_UPDATE' },
-  { pk_guide_id: 41, gui_observation: 'otra vez', gui_fir_entrega: 'png-backend' },
-  { pk_guide_id: -7, gui_number: 'T-7-B' },
-  { pk_guide_id: 40, gui_end_description: 'Posorja' },
-];
 
 /** The guide copy and the lines logged, without the write times. */
 async function outcome(db: SqliteDatabase, write: () => Promise<unknown>): Promise<{ rows: unknown[]; log: unknown[]; answer: unknown }> {
@@ -78,7 +43,7 @@ describe('bulk guide write', () => {
       for (const guide of LIST) await insertOrUpdateGuide(oneByOne, guide, options).catch((error: unknown) => failed.push([guide, String(error)]));
       return failed;
     });
-    const actual = await outcome(bulk, async () => (await insertOrUpdateGuides(bulk, LIST, options)).map(({ guide, error }) => [guide, String(error)]));
+    const actual = await outcome(bulk, async () => (await insertOrUpdateGuides(bulk, LIST, options)).failures.map(({ guide, error }) => [guide, String(error)]));
 
     expect(actual).toEqual(expected);
     expect(actual.answer).toEqual([[LIST[10], expect.stringContaining('BigInt')]]);
@@ -102,10 +67,9 @@ describe('bulk guide write', () => {
         },
       });
     const list = Array.from({ length: 1_200 }, (_, i) => ({ pk_guide_id: 40 + i, gui_number: `N${i}` }));
-    expect(await insertOrUpdateGuides(counting(db), list, { backendCopy: true })).toEqual([]);
-    // The writes go out as one batch and the reads in chunks: far fewer statements than rows.
-    expect(calls.filter((call) => call === 'batch')).toHaveLength(1);
-    expect(calls.length).toBeLessThan(list.length / 10);
+    expect((await insertOrUpdateGuides(counting(db), list, { backendCopy: true })).failures).toEqual([]);
+    // The reads, the merge and the writes are one task: one call of the layer, one message to the worker.
+    expect(calls).toEqual(['runTask']);
     expect(Number((await db.rawQuery('SELECT COUNT(*) AS n FROM offline_guides'))[0].n)).toBe(1_200 + 1);
     expect(await db.query('offline_guides', { columns: ['sync_status'], where: 'id = 41' })).toEqual([{ sync_status: 'PENDING_UPDATE' }]);
   });

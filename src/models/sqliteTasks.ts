@@ -1,0 +1,11 @@
+/**
+ * The app's database tasks, registered with the SQLite layer as this module loads. The page's
+ * services import it through the modules that call the tasks; the database worker imports it
+ * itself, so the same code runs on either side.
+ */
+import { registerSqliteTask } from '../platform/sqliteTasks';
+import { writeGuides } from './guideCache';
+
+export const WRITE_GUIDES = 'writeGuides';
+
+registerSqliteTask(WRITE_GUIDES, writeGuides);
