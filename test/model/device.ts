@@ -148,6 +148,7 @@ export class Gate {
           return {
             run: (request) => guarded(() => connection.run(request)),
             batch: (requests) => guarded(() => connection.batch(requests)),
+            runTask: (name, args) => guarded(() => connection.runTask(name, args)),
             close: () => guarded(() => connection.close()),
           };
         }),
