@@ -6,6 +6,7 @@ import { test, expect } from './fixtures';
 import { scrollAndTap, tap } from './phone';
 import { screenFaults } from './screenCheck';
 import { withOwnBackend } from './steps';
+import { WAIT_MS } from './wait';
 
 // Buttons whose colours are the screens' own design (guide type, status and event colours,
 // the state of the connection), not a theme default.
@@ -17,6 +18,8 @@ const back = (page: Page) => tap(page.getByRole('banner').getByRole('button', { 
 for (const dark of [false, true]) {
   const theme = dark ? 'oscuro' : 'claro';
   test(`every screen at a phone's size, ${theme}`, async ({ browser }) => {
+    // Some thirty screens, one after the other.
+    test.slow();
     await withOwnBackend(browser, async (context) => {
       await context.grantPermissions(['geolocation']);
       await context.setGeolocation({ latitude: -2.19, longitude: -79.88 });
@@ -28,14 +31,20 @@ for (const dark of [false, true]) {
         await expect(ready).toBeVisible();
         await expect(page.getByLabel('Cargando')).toHaveCount(0);
         // Let entrance transitions finish before measuring colours.
-        await page.evaluate(() =>
-          Promise.all(
-            document
-              .getAnimations()
-              .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-              .map((a) => a.finished.catch(() => undefined)),
-          ),
+        const settled = await page.evaluate(
+          (bound) =>
+            Promise.race([
+              Promise.all(
+                document
+                  .getAnimations()
+                  .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+                  .map((a) => a.finished.catch(() => undefined)),
+              ).then(() => true),
+              new Promise<boolean>((resolve) => setTimeout(() => resolve(false), bound)),
+            ]),
+          WAIT_MS,
         );
+        expect.soft(settled, `${name}: its transitions end`).toBe(true);
         step += 1;
         await page.screenshot({ path: test.info().outputPath(`${String(step).padStart(2, '0')}-${name}-${theme}.png`), scale: 'css' });
         const faults = await screenFaults(page, DESIGNED);
@@ -118,6 +127,13 @@ for (const dark of [false, true]) {
       const card = home(page).getByTestId('guide-card').first();
       await scrollAndTap(card.getByRole('button', { name: 'Bitácora' }));
       await look('bitacora', page.getByRole('button', { name: 'Registrar' }));
+      await scrollAndTap(page.getByRole('button', { name: 'Ver foto' }).first());
+      await look('bitacora-foto', page.getByRole('dialog').locator('img'));
+      await tap(page.getByRole('dialog').getByRole('button', { name: 'Cerrar' }));
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await scrollAndTap(page.getByRole('button', { name: 'Fotos' }).first());
+      await look('bitacora-editar-fotos', page.getByRole('heading', { name: 'Editar fotos de bitácora' }));
+      await back(page);
       await tap(page.getByRole('button', { name: 'Registrar' }));
       await look('bitacora-nueva', page.getByRole('button', { name: 'REGISTRAR PUNTO EN BITÁCORA' }));
       await back(page);
@@ -133,6 +149,14 @@ for (const dark of [false, true]) {
       await look('editor-internos', page.getByRole('tab', { name: 'Rec. Internos', selected: true }));
       await tap(page.getByRole('tab', { name: 'Rec. Externo' }));
       await look('editor-externos', page.getByRole('tab', { name: 'Rec. Externo', selected: true }));
+      await scrollAndTap(page.getByRole('button', { name: 'Asignar Vehículo / Chofer Externo' }));
+      const sheet = page.locator('.MuiDrawer-paper');
+      await look('editor-unidad', sheet.getByText(/^Agregar Unidad \(/));
+      await tap(sheet.getByRole('button', { name: 'Nuevo Vehículo' }));
+      await look('nuevo-vehiculo', page.getByRole('heading', { name: 'Nuevo Vehículo' }));
+      await back(page);
+      await scrollAndTap(sheet.getByRole('button', { name: 'Cancelar' }));
+      await expect(sheet).toHaveCount(0);
       await tap(page.getByRole('tab', { name: 'DETALLE' }));
       await scrollAndTap(page.getByLabel('Observaciones Generales'));
       await page.keyboard.insertText('X');
@@ -158,6 +182,13 @@ for (const dark of [false, true]) {
       await look('opciones', page.getByRole('heading', { name: 'Configuración' }));
       await scrollAndTap(page.getByText('Clientes y Proveedores'));
       await look('clientes', page.getByTestId('customer-card').first());
+      const customer = page.getByTestId('customer-card').first();
+      await tap(customer.locator('.MuiAccordionSummary-root'));
+      await scrollAndTap(customer.getByRole('button', { name: 'Gestionar' }));
+      await look('proveedores', page.getByTestId('suppliers-sheet'));
+      // A tap above the sheet closes it.
+      await page.touchscreen.tap(200, 30);
+      await expect(page.getByTestId('suppliers-sheet')).toHaveCount(0);
       await tap(page.getByRole('button', { name: 'Nuevo Cliente' }));
       await look('cliente-nuevo', page.getByRole('dialog'));
       await tap(page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }));

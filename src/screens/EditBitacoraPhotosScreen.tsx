@@ -22,7 +22,6 @@ import { platform } from '../platform';
 import { ConnectivityService } from '../services/ConnectivityService';
 import { DatabaseHelper, type JsonMap } from '../services/DatabaseHelper';
 import { GuideService } from '../services/GuideService';
-import { GOLD } from '../theme/AppTheme';
 import { backendImageUrl, type ImageSource } from '../widgets/photoSources';
 import { PhotoSquare, showImageSourceSheet } from './bitacora/photoTiles';
 import { copyIntoBitacoraFolder, ensureBitacoraFolder, errorText, pickIntoBitacoraFolder } from './bitacora/photoFiles';
@@ -337,7 +336,7 @@ export function EditBitacoraPhotosScreen(props: EditBitacoraPhotosScreenProps) {
         {state._canAddPhotos && (
         <Button
           variant="outlined"
-          sx={{ mt: 3, borderColor: GOLD, color: GOLD }}
+          sx={{ mt: 3 }}
           disabled={state._isPickingImage || state._isSaving}
           startIcon={state._isPickingImage ? <CircularProgress size={18} /> : <AddAPhotoIcon />}
           onClick={() => void state._showImageSourceSheet()}
