@@ -164,7 +164,8 @@ for (const dark of [false, true]) {
       await look('editor-salir', page.getByRole('dialog'));
       await tap(page.getByRole('dialog').getByRole('button', { name: 'Salir sin guardar' }));
 
-      await tap(page.getByRole('button', { name: 'Crear Nueva Guía' }));
+      // The create button pulses without end: a thumb taps it mid-pulse, where the test's wait for it to keep still would never end.
+      await tap(page.getByRole('button', { name: 'Crear Nueva Guía' }), { force: true });
       await look('crear-guia', page.getByRole('heading', { name: 'Nueva Guía' }));
       await back(page);
 
