@@ -39,6 +39,7 @@ describe('updateSignature', () => {
     ['offline', true, false],
     ['dropBefore', true, false],
     ['dropAfter', true, true],
+    ['stalled', true, false],
   ])('%s', async (mode, queued, stored) => {
     const id = await draft(1);
     kit.mode(mode, SIGN);

@@ -189,6 +189,7 @@ async function sendSignature(guideIdGiven: unknown, normalised: number, id: numb
       path: `/api/guides/update-signature/${pathSegment(pathId)}`,
       headers: jsonHeaders(),
       body: { field, signature, skip_auto_finalize: true },
+      timeoutMs: settings.timeouts.long,
     });
     console.log(`🖊️ Update Signature Response: ${response.status} | ${response.text}`);
     if (response.status !== 200) {

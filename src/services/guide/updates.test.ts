@@ -66,7 +66,7 @@ const writes: Write[] = [
       return patrol?.gv_seals === mark;
     },
     refusal: /Error HTTP 404/,
-    hasTimeout: false,
+    hasTimeout: true,
   },
 ];
 
@@ -83,7 +83,7 @@ async function prepared(): Promise<void> {
 const queuedResult = (w: Write) => (w.name === 'updateVehicleLogistics' ? undefined : { status: 'queued' });
 
 describe.each(writes)('$name', (w) => {
-  // A write without a time-out of its own waits as long as the HTTP layer does: no stalled case.
+  // A write without a time-out of its own would wait as long as the HTTP layer does: no stalled case.
   const modes: WriteMode[] = ['online', 'offline', 'dropBefore', 'dropAfter', ...(w.hasTimeout ? (['stalled'] as const) : [])];
   it.each(modes)('%s', async (mode) => {
     await prepared();

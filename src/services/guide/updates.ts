@@ -174,6 +174,7 @@ async function updateVehicleLogisticsInTurn(vehicleId: string, logistics: JsonMa
       path: `/api/vehicles/update-logistics/${pathSegment(vehicleId)}`,
       headers: jsonHeaders(),
       body: { ...logistics, guide_id: guideIdText },
+      timeoutMs: settings.timeouts.long,
     });
   } catch (error) {
     if (missingAnswer(error) === null) throw error;
