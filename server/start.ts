@@ -37,9 +37,9 @@ async function main(): Promise<void> {
     console.log(`Listening on ${host}. OPFS, the service worker and WebCrypto need https or localhost.`);
   }
   if (demo) {
-    // A password chosen through DEMO_PASSWORD is a secret: only its length is shown.
-    const password = process.env.DEMO_PASSWORD ? `the DEMO_PASSWORD setting (${demoPassword.length} characters)` : `"${DEFAULT_DEMO_PASSWORD}"`;
-    console.log(`Demo logins, password ${password}:`);
+    // The password is a secret: the log names where it comes from and its length only.
+    const source = process.env.DEMO_PASSWORD ? 'the DEMO_PASSWORD setting' : 'the built-in default of server/demo.ts';
+    console.log(`Demo logins, password from ${source} (${demoPassword.length} characters):`);
     for (const name of DEMO_USERNAMES) console.log(`  ${name}`);
     if (!server.createdDatabase) console.log(`  (existing database in ${dataDir}: its users and passwords are kept)`);
   }
