@@ -41,6 +41,25 @@ async function photoRows(): Promise<JsonMap[]> {
   return [...pending, ...deletes];
 }
 
+/**
+ * Logged in, the editor of a demo guide's backend entry that has photos: with `mark` its first
+ * photo is shown and marked for removal, then `add` new photos are picked.
+ */
+async function backendEntryEditor({ mark, add }: { mark: boolean; add: number }) {
+  await kit.login();
+  const { id, log } = await demoGuideWithPhotos(kit);
+  const photo = (log.photos as JsonMap[])[0];
+  const state = editor({ serverLogId: Number(log.id), guideId: id, photos: mark ? [photo] : [] });
+  if (mark) state._markForRemoval(photo);
+  if (add > 0) await addPhotos(state, add);
+  return { state, photo, before: (log.photos as JsonMap[]).length, photosOnBackend: () => entryPhotosOnBackend(id, log.id) };
+}
+
+/** The photos the backend holds for one entry of a guide. */
+async function entryPhotosOnBackend(guideId: number, logId: unknown): Promise<JsonMap[]> {
+  return (await backendLogs(kit, guideId)).find((l) => l.id === logId)!.photos as JsonMap[];
+}
+
 describe('photo editor: marking', () => {
   it('a marked photo comes back at the end when unmarked, and "Guardar" follows the lists', async () => {
     const a = { id: 1, path: 'uploads/a.jpg' };
@@ -110,27 +129,16 @@ describe('photo editor: saving', () => {
   });
 
   it('a backend entry online: the removal and the upload reach the backend at once', async () => {
-    await kit.login();
-    const { id, log } = await demoGuideWithPhotos(kit);
-    const photo = (log.photos as JsonMap[])[0];
-    const state = editor({ serverLogId: Number(log.id), guideId: id, photos: [photo] });
-    state._markForRemoval(photo);
-    await addPhotos(state, 2);
+    const { state, photo, before, photosOnBackend } = await backendEntryEditor({ mark: true, add: 2 });
     await state._save();
-    const after = (await backendLogs(kit, id)).find((l) => l.id === log.id)!;
-    const ids = (after.photos as JsonMap[]).map((p) => p.id);
+    const ids = (await photosOnBackend()).map((p) => p.id);
     expect(ids).not.toContain(photo.id);
-    expect(ids).toHaveLength((log.photos as JsonMap[]).length - 1 + 2);
+    expect(ids).toHaveLength(before - 1 + 2);
     expect(await photoRows()).toEqual([]);
   });
 
   it('an upload that times out after the backend stored it: the message shows, the lists stay, and "Guardar" again stores nothing twice', async () => {
-    await kit.login();
-    const { id, log } = await demoGuideWithPhotos(kit);
-    const photo = (log.photos as JsonMap[])[0];
-    const state = editor({ serverLogId: Number(log.id), guideId: id, photos: [photo] });
-    state._markForRemoval(photo);
-    await addPhotos(state, 2);
+    const { state, photo, before, photosOnBackend } = await backendEntryEditor({ mark: true, add: 2 });
     let uploads = 0;
     kit.intercept(async (request, real) => {
       if (!request.url.endsWith(UPLOAD) || ++uploads !== 2) return;
@@ -151,17 +159,11 @@ describe('photo editor: saving', () => {
     await state._save();
     expect(pop).toHaveBeenCalledWith(true);
     expect(kit.sent.filter((r) => r.method === 'DELETE').length).toBe(deletesBefore);
-    const after = (await backendLogs(kit, id)).find((l) => l.id === log.id)!;
-    expect((after.photos as JsonMap[]).length).toBe((log.photos as JsonMap[]).length - 1 + 2);
+    expect((await photosOnBackend()).length).toBe(before - 1 + 2);
   });
 
   it('online, a photo the backend does not take and a deletion it does not confirm are kept for the synchronisation', async () => {
-    await kit.login();
-    const { id, log } = await demoGuideWithPhotos(kit);
-    const photo = (log.photos as JsonMap[])[0];
-    const state = editor({ serverLogId: Number(log.id), guideId: id, photos: [photo] });
-    state._markForRemoval(photo);
-    await addPhotos(state, 1);
+    const { state, photo } = await backendEntryEditor({ mark: true, add: 1 });
     kit.intercept(async (request) => {
       if (request.url.endsWith(UPLOAD) || request.method === 'DELETE') return fakeResponse(500, '{"status":"error","message":"fallo"}', { 'content-type': 'application/json' });
     });
@@ -176,10 +178,7 @@ describe('photo editor: saving', () => {
 
 describe('photo editor: mends', () => {
   it('a refusal shows the backend message, queues nothing and keeps the photo among the new ones', async () => {
-    await kit.login();
-    const { id, log } = await demoGuideWithPhotos(kit);
-    const state = editor({ serverLogId: Number(log.id), guideId: id, photos: [] });
-    await addPhotos(state, 1);
+    const { state } = await backendEntryEditor({ mark: false, add: 1 });
     kit.intercept(async (request) => {
       if (request.url.endsWith(UPLOAD)) return fakeResponse(403, '{"status":"error","message":"No tiene permiso para subir fotos"}', { 'content-type': 'application/json' });
     });
@@ -193,15 +192,11 @@ describe('photo editor: mends', () => {
   });
 
   it('two saves at once upload each photo once', async () => {
-    await kit.login();
-    const { id, log } = await demoGuideWithPhotos(kit);
-    const state = editor({ serverLogId: Number(log.id), guideId: id, photos: [] });
-    await addPhotos(state, 1);
+    const { state, before, photosOnBackend } = await backendEntryEditor({ mark: false, add: 1 });
     kit.sent.length = 0;
     await Promise.all([state._save(), state._save()]);
     expect(kit.sent.filter((r) => r.path.endsWith(UPLOAD))).toHaveLength(1);
-    const after = (await backendLogs(kit, id)).find((l) => l.id === log.id)!;
-    expect((after.photos as JsonMap[]).length).toBe((log.photos as JsonMap[]).length + 1);
+    expect((await photosOnBackend()).length).toBe(before + 1);
   });
 
   it('a device photo a synchronisation uploaded while the editor was open is removed on the backend too', async () => {
@@ -214,11 +209,11 @@ describe('photo editor: mends', () => {
     const local = { is_local: true, local_id: rowId, path: 'bitacora_photos/sent.jpg' };
     const state = editor({ serverLogId: Number(log.id), guideId: id, photos: [local] });
     await GuideService.syncPendingLocalData();
-    expect((await backendLogs(kit, id)).find((l) => l.id === log.id)!.photos as JsonMap[]).toHaveLength(before + 1);
+    expect(await entryPhotosOnBackend(id, log.id)).toHaveLength(before + 1);
 
     state._markForRemoval(local);
     await state._save();
-    expect((await backendLogs(kit, id)).find((l) => l.id === log.id)!.photos as JsonMap[]).toHaveLength(before);
+    expect(await entryPhotosOnBackend(id, log.id)).toHaveLength(before);
     expect(await photoRows()).toEqual([]);
   });
 
@@ -236,12 +231,7 @@ describe('photo editor: mends', () => {
   });
 
   it("the system's back after a partial save leaves with true, so the list reloads", async () => {
-    await kit.login();
-    const { id, log } = await demoGuideWithPhotos(kit);
-    const photo = (log.photos as JsonMap[])[0];
-    const state = editor({ serverLogId: Number(log.id), guideId: id, photos: [photo] });
-    state._markForRemoval(photo);
-    await addPhotos(state, 1);
+    const { state } = await backendEntryEditor({ mark: true, add: 1 });
     kit.intercept(async (request) => {
       if (request.url.endsWith(UPLOAD)) throw new HttpFailure('socket', 'Sin red');
     });
