@@ -18,6 +18,25 @@ const backendPhotos = (guideId: number) =>
 const localRows = async (guideId: number) =>
   (await db().getResourcesForGuide(guideId)).map((r) => ({ sync_status: r.sync_status, server_id: r.server_id, path: r.resource_path }));
 
+/** A pending photo row of the guide whose file is on the device. */
+async function pendingPhoto(guide: number, path: string): Promise<number> {
+  await kit.writePhoto(path);
+  return db().insertResource({ guide_id: guide, resource_path: path, description: 'Foto de prueba', resource_type: 'PHOTO', captured_at: '', sync_status: 'PENDING' });
+}
+
+/** The backend's answers to uploads are held back (the uploads themselves go through) until released. */
+function holdUploadAnswers(): () => void {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  kit.intercept(async (request, real) => {
+    if (!request.url.endsWith(UPLOAD)) return;
+    const answer = await real();
+    await gate;
+    return answer;
+  });
+  return release;
+}
+
 async function newGuide(): Promise<number> {
   // A guide of its own per test: the backend lives for the whole file.
   const info = kit.bdb()
@@ -96,8 +115,7 @@ describe('saveResourceOffline and the upload pass', () => {
   ])('the pass resolves to the photos it did not send: %s', async (_name, arrange, failures) => {
     await kit.login();
     const guide = await newGuide();
-    await kit.writePhoto('photos/p6.jpg');
-    await db().insertResource({ guide_id: guide, resource_path: 'photos/p6.jpg', description: 'Foto de prueba', resource_type: 'PHOTO', captured_at: '', sync_status: 'PENDING' });
+    await pendingPhoto(guide, 'photos/p6.jpg');
     await db().insertResource({ guide_id: -1700000009, resource_path: 'photos/p6.jpg', description: 'Foto de prueba', resource_type: 'PHOTO', captured_at: '', sync_status: 'PENDING' });
     arrange();
     await expect(GuideService.syncPendingResources()).resolves.toBe(failures);
@@ -115,16 +133,8 @@ describe('saveResourceOffline and the upload pass', () => {
   it('a second pass while one is under way waits for it, then counts what is still due; each row goes out once', async () => {
     await kit.login();
     const guide = await newGuide();
-    await kit.writePhoto('photos/p4.jpg');
-    await db().insertResource({ guide_id: guide, resource_path: 'photos/p4.jpg', description: 'Foto de prueba', resource_type: 'PHOTO', captured_at: '', sync_status: 'PENDING' });
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    kit.intercept(async (request, real) => {
-      if (!request.url.endsWith(UPLOAD)) return;
-      const answer = await real();
-      await gate;
-      return answer;
-    });
+    await pendingPhoto(guide, 'photos/p4.jpg');
+    const release = holdUploadAnswers();
 
     const first = GuideService.syncPendingResources();
     await vi.waitFor(() => expect(kit.sentTo(UPLOAD)).toBe(1));
@@ -145,8 +155,7 @@ describe('saveResourceOffline and the upload pass', () => {
   ])('%s: counted as not sent, and the next pass makes it the same photo', async (_name, fault) => {
     await kit.login();
     const guide = await newGuide();
-    await kit.writePhoto('photos/p7.jpg');
-    await db().insertResource({ guide_id: guide, resource_path: 'photos/p7.jpg', description: 'Foto de prueba', resource_type: 'PHOTO', captured_at: '', sync_status: 'PENDING' });
+    await pendingPhoto(guide, 'photos/p7.jpg');
     kit.backend().faults.set(fault, UPLOAD);
     await expect(GuideService.syncPendingResources()).resolves.toBe(1);
     kit.backend().faults.clear();
@@ -161,16 +170,8 @@ describe('deleteResource', () => {
   it('while the upload is in flight: recorded, then applied when the upload ends, on the backend too', async () => {
     await kit.login();
     const guide = await newGuide();
-    await kit.writePhoto('photos/p8.jpg');
-    const rowId = await db().insertResource({ guide_id: guide, resource_path: 'photos/p8.jpg', description: 'Foto de prueba', resource_type: 'PHOTO', captured_at: '', sync_status: 'PENDING' });
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    kit.intercept(async (request, real) => {
-      if (!request.url.endsWith(UPLOAD)) return;
-      const answer = await real();
-      await gate;
-      return answer;
-    });
+    const rowId = await pendingPhoto(guide, 'photos/p8.jpg');
+    const release = holdUploadAnswers();
     const pass = GuideService.syncPendingResources();
     await vi.waitFor(() => expect(backendPhotos(guide)).toHaveLength(1));
 
