@@ -57,15 +57,35 @@ export async function dropHeldProfileChange(userId: number, field: ContactField,
 export type HeldChangesOutcome = { kind: 'none' } | { kind: 'sent' } | { kind: 'refused'; message: string } | { kind: 'unanswered' };
 
 let sending: Promise<HeldChangesOutcome> | null = null;
+/** The end of the last profile write in line, null when none is: they go out one after the other. */
+let lastWrite: Promise<void> | null = null;
 
-/** Resolves once no send of held values is under way. */
-export async function heldProfileChangesSettled(): Promise<void> {
-  await sending?.catch(() => undefined);
+/** Starts `write` at once when no profile write is under way, else after the last one in line. */
+function inTurn<T>(write: () => Promise<T>): Promise<T> {
+  const result = lastWrite ? lastWrite.then(write) : write();
+  const ended = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  lastWrite = ended;
+  void ended.then(() => {
+    if (lastWrite === ended) lastWrite = null;
+  });
+  return result;
+}
+
+/**
+ * Runs an online save of profile fields after the profile writes before it, and before any
+ * send of held values asked for meanwhile: an older held value never lands after it. The save
+ * drops the held values it replaces within its turn.
+ */
+export function saveProfileInTurn<T>(save: () => Promise<T>): Promise<T> {
+  return inTurn(save);
 }
 
 /** Sends the session user's held values in one request; one send at a time. */
 export function sendHeldProfileChanges(): Promise<HeldChangesOutcome> {
-  sending ??= send().finally(() => (sending = null));
+  sending ??= inTurn(send).finally(() => (sending = null));
   return sending;
 }
 

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
 import { overrideSettings } from '../../src/config';
+import { installPlatform, platform } from '../../src/platform';
 import { STALLED_TIMEOUTS } from './wait';
 
 export type TestBackend = RunningServer & { dataDir: string };
@@ -82,4 +83,28 @@ export function stallRequests(backend: TestBackend, path: string): () => void {
     backend.faults.clear('stall');
     restore();
   };
+}
+
+/**
+ * The answers to the app's requests to `path` (a prefix of the address's path) are held back
+ * until `release`: the backend has done each request, the app has not heard back yet.
+ * `answered` says whether one such answer is being held.
+ */
+export function holdAnswers(path: string): { release: () => void; answered: () => boolean } {
+  const real = platform.http;
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let answered = false;
+  installPlatform({
+    http: {
+      async send(request) {
+        if (!new URL(request.url).pathname.startsWith(path)) return real.send(request);
+        const answer = await real.send(request);
+        answered = true;
+        await gate;
+        return answer;
+      },
+    },
+  });
+  return { release, answered: () => answered };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../test/support/platform';
-import { useBackend } from '../../../test/support/backend';
+import { holdAnswers, useBackend } from '../../../test/support/backend';
 import { TINY_JPEG } from '../../../test/support/images';
 import { overrideSettings } from '../../config';
 import { attachState, disposeState } from '../../foundation/state';
@@ -175,6 +175,23 @@ describe('contact fields offline', () => {
     await state.savePhone();
     expect(await sendHeldProfileChanges()).toEqual({ kind: 'none' });
     expect(row('user_telefono')).toBe('0944444444');
+  });
+
+  it('a held value sent while a newer one is being saved online does not land after it', async () => {
+    const state = mounted();
+    await saveOffline(state, 'user_telefono', '0933333333');
+    // The online save's answer is held back: the backend has stored the newer value already.
+    const answers = holdAnswers('/api/auth/updateUserById');
+    state.startEditing('user_telefono');
+    state.setFieldText('user_telefono', '0944444444');
+    const saving = state.savePhone();
+    await until(answers.answered);
+    const sending = sendHeldProfileChanges();
+    answers.release();
+    await saving;
+    expect(await sending).toEqual({ kind: 'none' });
+    expect(row('user_telefono')).toBe('0944444444');
+    expect(held()).toEqual({});
   });
 
   it('keeps a value held again while the earlier one was being sent', async () => {

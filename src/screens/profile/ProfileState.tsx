@@ -11,7 +11,7 @@ import type { UserModel } from '../../models/UserModel';
 import { AppStateManager } from '../../providers/AppStateManager';
 import { ConnectivityService } from '../../services/ConnectivityService';
 import { GuideService } from '../../services/GuideService';
-import { dropHeldProfileChange, heldProfileChangesSettled, holdProfileChange, type ContactField } from '../../services/heldProfileChanges';
+import { dropHeldProfileChange, holdProfileChange, saveProfileInTurn, type ContactField } from '../../services/heldProfileChanges';
 import { UserService } from '../../services/UserService';
 import { platform, type PickedImage } from '../../platform';
 import { userPhotoSources, userPhotoUrl, type ImageSource } from '../../widgets/photoSources';
@@ -160,10 +160,12 @@ export class _ProfileScreenState extends State<ProfileScreenProps> {
         return;
       }
       // A held value of this field being sent lands first; this newer one then replaces it.
-      await heldProfileChangesSettled();
-      const result = await UserService.updateProfile({ [field]: value }, user.id);
+      const result = await saveProfileInTurn(async () => {
+        const answer = await UserService.updateProfile({ [field]: value }, user.id);
+        if (isSuccess(answer.status)) await dropHeldProfileChange(user.id, field);
+        return answer;
+      });
       if (isSuccess(result.status)) {
-        await dropHeldProfileChange(user.id, field);
         // The session's user may have changed meanwhile (the other field): change this one only.
         await session.updateUserData(changed(session.user ?? user, value));
         if (this.mounted) {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../test/support/platform';
-import { stallRequests, useBackend } from '../../../test/support/backend';
+import { holdAnswers, stallRequests, useBackend } from '../../../test/support/backend';
 import { overrideSettings } from '../../config';
-import { installPlatform, platform } from '../../platform';
+import { platform } from '../../platform';
 import { UserModel } from '../../models/UserModel';
 import { AppStateManager, OFFLINE_TOKEN } from '../../providers/AppStateManager';
 import { ConnectivityService } from '../ConnectivityService';
@@ -34,26 +34,6 @@ async function backendAnswer(path: string): Promise<{ status: unknown; data?: Js
 
 const cachedIds = async () => (await db().getAllGuides()).map((row) => Number(row.id)).sort((a, b) => a - b);
 const idsOf = (list: JsonMap[]) => list.map((g) => Number(g.pk_guide_id ?? g.id)).sort((a, b) => a - b);
-
-/** Holds the answers of requests to `path` until released. */
-function holdRequests(path: string) {
-  const real = platform.http;
-  let open: () => void = () => {};
-  const gate = new Promise<void>((resolve) => (open = resolve));
-  let sent = false;
-  installPlatform({
-    http: {
-      async send(request) {
-        if (!new URL(request.url).pathname.startsWith(path)) return real.send(request);
-        sent = true;
-        const answer = await real.send(request);
-        await gate;
-        return answer;
-      },
-    },
-  });
-  return { release: open, sent: () => sent };
-}
 
 const recordState = () => states.push(GuideService.connectionStatusNotifier.value);
 
@@ -227,9 +207,9 @@ describe('a read that outlives its session writes nothing', () => {
     ['another user logging in', () => login('chofer')],
   ])('list and history after %s', async (_what, change) => {
     await login();
-    const held = holdRequests('/api/guides/');
+    const held = holdAnswers('/api/guides/');
     const reads = [GuideService.getCustodianGuides(), GuideService.getMyHistory(...ALL_TIME)];
-    await vi.waitFor(() => expect(held.sent()).toBe(true));
+    await vi.waitFor(() => expect(held.answered()).toBe(true));
     await change();
     held.release();
     const [list, history] = await Promise.all(reads);
@@ -241,9 +221,9 @@ describe('a read that outlives its session writes nothing', () => {
 
   it('a silent renewal keeps the session: the list and history under way are cached', async () => {
     await login();
-    const held = holdRequests('/api/guides/');
+    const held = holdAnswers('/api/guides/');
     const reads = [GuideService.getCustodianGuides(), GuideService.getMyHistory(...ALL_TIME)];
-    await vi.waitFor(() => expect(held.sent()).toBe(true));
+    await vi.waitFor(() => expect(held.answered()).toBe(true));
     const token = app().token;
     app().expiresAt = new Date(Date.now() + 60_000).toISOString();
     expect(await app().ensureValidSession()).toBe(true);
