@@ -2,7 +2,7 @@
 // bitácora (online, the new entry shows the map with its marker), records an entry with a GPS position and a gallery photo while offline, sees it in
 // the list with its photo waiting to be uploaded, and the entry reaches the backend once the
 // connection returns.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import { test, expect } from './fixtures';
 import { scrollAndTap, tap, tapAndCompose } from './phone';
@@ -21,96 +21,89 @@ const storedEntries = (backend: RunningServer, detail: string) =>
     .prepare('SELECT l.pk_log_id, COUNT(p.pk_log_photo_id) AS photos FROM bitacora_logs l LEFT JOIN bitacora_photos p ON p.fk_log_id = l.pk_log_id WHERE l.log_detail = ? GROUP BY l.pk_log_id')
     .all(detail) as { pk_log_id: number; photos: number }[];
 
+/** Logged in at `position`, the first guide's bitácora opened online once, so its detail is on the device. */
+async function openBitacora(context: BrowserContext, position: { latitude: number; longitude: number }): Promise<{ page: Page; number: string }> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(position);
+  const page = await context.newPage();
+  await logInToGuides(page);
+  const card = home(page).getByTestId('guide-card').first();
+  await expect(card).toBeVisible();
+  const number = (await card.getByTestId('guide-number').textContent())!.trim();
+  await tap(card.getByRole('button', { name: 'Bitácora' }));
+  await expect(page.getByRole('button', { name: 'Registrar' })).toBeVisible();
+  await expect(page.getByLabel('Cargando')).toHaveCount(0);
+  return { page, number };
+}
+
+async function goOffline(context: BrowserContext, backend: RunningServer): Promise<void> {
+  await backend.goDown();
+  await context.setOffline(true);
+}
+
+/**
+ * On the new entry's form: the detail typed as a phone keyboard does, the gallery's `photos`
+ * attached, the entry registered. Answers the entry in the list, its photos waiting.
+ */
+async function recordEntry(page: Page, typed: string, photos: string[]): Promise<Locator> {
+  const detail = typed.toUpperCase();
+  await tapAndCompose(page.getByLabel('Detalles / Observaciones'), typed);
+  await expect(page.getByLabel('Detalles / Observaciones')).toHaveValue(detail);
+  const chooser = page.waitForEvent('filechooser');
+  await scrollAndTap(page.getByRole('button', { name: 'Elegir de galería' }));
+  await (await chooser).setFiles(photos.map((name) => ({ name, mimeType: 'image/png', buffer: PNG })));
+  await expect(page.getByTestId('attached-photo')).toHaveCount(photos.length);
+  await scrollAndTap(page.getByRole('button', { name: 'REGISTRAR PUNTO EN BITÁCORA' }));
+  await expect(page.getByText(`✅ Bitácora registrada correctamente con ${photos.length} foto(s)`)).toBeVisible();
+  const entry = page.getByTestId('timeline-entry').filter({ hasText: detail });
+  await expect(entry).toHaveCount(1);
+  await expect(entry.getByTestId('pending-upload')).toHaveCount(photos.length);
+  return entry;
+}
+
+/** Back online, the backend holds the entry with one photo; "Actualizar" shows it with nothing left to upload. */
+async function reconnectAndRefresh(context: BrowserContext, backend: RunningServer, page: Page, entry: Locator, stored: () => { photos: number }[]): Promise<void> {
+  await backend.comeBack();
+  await context.setOffline(false);
+  await expect.poll(() => stored().map((r) => r.photos)).toEqual([1]);
+  await tap(page.getByRole('button', { name: 'Actualizar' }));
+  await expect(entry).toHaveCount(1);
+  await expect(entry.getByTestId('pending-upload')).toHaveCount(0);
+}
+
 test('an entry recorded offline waits in the list and reaches the backend when the connection returns', async ({ browser }) => {
   await withOwnBackend(browser, async (context, backend) => {
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: -2.19, longitude: -79.88 });
-    const page = await context.newPage();
-    await logInToGuides(page);
-    const card = home(page).getByTestId('guide-card').first();
-    await expect(card).toBeVisible();
-    const number = (await card.getByTestId('guide-number').textContent())!.trim();
-
-    // Opened online once, so the guide's detail is on the device.
-    await card.getByRole('button', { name: 'Bitácora' }).click();
+    const { page, number } = await openBitacora(context, { latitude: -2.19, longitude: -79.88 });
     await expect(page.getByText(`BITÁCORA GUÍA #${number.split('#').join('')}`)).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Registrar' })).toBeVisible();
-    await expect(page.getByLabel('Cargando')).toHaveCount(0);
 
     // Online the new entry shows the map with its one marker on the position.
-    await page.getByRole('button', { name: 'Registrar' }).click();
+    await tap(page.getByRole('button', { name: 'Registrar' }));
     await expect(page.locator('.leaflet-marker-icon[title="current"]')).toBeVisible();
     await expect(page.getByText('Modo sin conexión')).toHaveCount(0);
-    await page.getByRole('button', { name: 'Volver' }).click();
+    await tap(page.getByRole('button', { name: 'Volver' }));
     await expect(page.getByRole('button', { name: 'Registrar' })).toBeVisible();
 
-    await backend.goDown();
-    await context.setOffline(true);
-
-    await page.getByRole('button', { name: 'Registrar' }).click();
+    await goOffline(context, backend);
+    await tap(page.getByRole('button', { name: 'Registrar' }));
     await expect(page.getByText('Modo sin conexión')).toBeVisible();
     await expect(page.getByText('GPS: -2.190000, -79.880000')).toBeVisible();
     await expect(page.getByText('Coordenadas: -2.19, -79.88')).toBeVisible();
-    await page.getByLabel('Detalles / Observaciones').fill(DETAIL.toLowerCase());
-    await expect(page.getByLabel('Detalles / Observaciones')).toHaveValue(DETAIL);
-
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Elegir de galería' }).click();
-    await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PNG });
-    await expect(page.getByTestId('attached-photo')).toHaveCount(1);
-
-    await page.getByRole('button', { name: 'REGISTRAR PUNTO EN BITÁCORA' }).click();
-    await expect(page.getByText('✅ Bitácora registrada correctamente con 1 foto(s)')).toBeVisible();
-
-    const entry = page.getByTestId('timeline-entry').filter({ hasText: DETAIL });
-    await expect(entry).toHaveCount(1);
-    await expect(entry.getByTestId('pending-upload')).toHaveCount(1);
+    const entry = await recordEntry(page, DETAIL.toLowerCase(), ['foto.png']);
 
     const stored = () => storedEntries(backend, DETAIL);
     expect(stored()).toEqual([]);
-
-    await backend.comeBack();
-    await context.setOffline(false);
-    await expect.poll(() => stored().map((r) => r.photos)).toEqual([1]);
-
-    await page.getByRole('button', { name: 'Actualizar' }).click();
-    await expect(entry).toHaveCount(1);
-    await expect(entry.getByTestId('pending-upload')).toHaveCount(0);
+    await reconnectAndRefresh(context, backend, page, entry, stored);
     expect(stored()).toHaveLength(1);
   });
 });
 
 test('an entry with two photos saved offline, one removed in the photo editor: the backend holds the entry once with the other photo', async ({ browser }) => {
   await withOwnBackend(browser, async (context, backend) => {
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: -2.2, longitude: -79.9 });
-    const page = await context.newPage();
-    await logInToGuides(page);
-    const card = home(page).getByTestId('guide-card').first();
-    await expect(card).toBeVisible();
-    await tap(card.getByRole('button', { name: 'Bitácora' }));
-    await expect(page.getByRole('button', { name: 'Registrar' })).toBeVisible();
-    await expect(page.getByLabel('Cargando')).toHaveCount(0);
-
-    await backend.goDown();
-    await context.setOffline(true);
+    const { page } = await openBitacora(context, { latitude: -2.2, longitude: -79.9 });
+    await goOffline(context, backend);
     await tap(page.getByRole('button', { name: 'Registrar' }));
     await expect(page.getByText('Modo sin conexión')).toBeVisible();
-    await tapAndCompose(page.getByLabel('Detalles / Observaciones'), 'dos fotos una quitada');
-    await expect(page.getByLabel('Detalles / Observaciones')).toHaveValue(TWO_PHOTOS);
-    const chooser = page.waitForEvent('filechooser');
-    await scrollAndTap(page.getByRole('button', { name: 'Elegir de galería' }));
-    await (await chooser).setFiles([
-      { name: 'primera.png', mimeType: 'image/png', buffer: PNG },
-      { name: 'segunda.png', mimeType: 'image/png', buffer: PNG },
-    ]);
-    await expect(page.getByTestId('attached-photo')).toHaveCount(2);
-    await scrollAndTap(page.getByRole('button', { name: 'REGISTRAR PUNTO EN BITÁCORA' }));
-    await expect(page.getByText('✅ Bitácora registrada correctamente con 2 foto(s)')).toBeVisible();
-
-    const entry = page.getByTestId('timeline-entry').filter({ hasText: TWO_PHOTOS });
-    await expect(entry).toHaveCount(1);
-    await expect(entry.getByTestId('pending-upload')).toHaveCount(2);
+    const entry = await recordEntry(page, TWO_PHOTOS.toLowerCase(), ['primera.png', 'segunda.png']);
 
     // The photo editor of the entry still on the device: one photo out, "Guardar".
     await scrollAndTap(entry.getByRole('button', { name: 'Fotos' }));
@@ -124,13 +117,7 @@ test('an entry with two photos saved offline, one removed in the photo editor: t
 
     const stored = () => storedEntries(backend, TWO_PHOTOS);
     expect(stored()).toEqual([]);
-
-    await backend.comeBack();
-    await context.setOffline(false);
-    await expect.poll(() => stored().map((r) => r.photos)).toEqual([1]);
-    await tap(page.getByRole('button', { name: 'Actualizar' }));
-    await expect(entry).toHaveCount(1);
-    await expect(entry.getByTestId('pending-upload')).toHaveCount(0);
+    await reconnectAndRefresh(context, backend, page, entry, stored);
     expect(stored()).toEqual([{ pk_log_id: expect.any(Number), photos: 1 }]);
   });
 });
