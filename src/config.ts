@@ -54,6 +54,8 @@ export interface Timeouts {
   replay: number;
   /** An online guide creation: past it the creation is queued, as one made offline. */
   guideCreate: number;
+  /** An online write's wait for a synchronisation run under way: past it the write joins the queue behind the run. */
+  syncRunWait: number;
   /** Default display time of a snack bar. */
   snackBar: number;
   /** Main screen: periodic permission check. */
@@ -117,6 +119,7 @@ const defaults: Settings = {
     upload: 60_000,
     replay: 120_000,
     guideCreate: 30_000,
+    syncRunWait: 30_000,
     snackBar: 4_000,
     permissionCheckInterval: 300_000,
     // The browser-test build shortens it (.env.e2e), so its tests wait for the prefetch less long.

@@ -4,6 +4,9 @@
  */
 import { describe, expect, it, vi } from 'vitest';
 import { PNG_BASE64, useWriteKit } from '../../../test/support/writeKit';
+import { holdAnswers } from '../../../test/support/backend';
+import { SLOW } from '../../../test/support/wait';
+import { overrideSettings } from '../../config';
 import { DatabaseHelper, DatabaseTransaction, type JsonMap } from '../DatabaseHelper';
 import { DatabaseOperations } from '../database/operations';
 import { GuideService } from '../GuideService';
@@ -69,6 +72,28 @@ describe('a newer write is never overtaken by older queued work', () => {
     expect(backendGuide(id).gui_observations).toBe('NUEVA');
     expect((await kit.cachedGuide(id))?.gui_observations).toBe('NUEVA');
     expect(await kit.queue()).toEqual([]);
+  });
+
+  it('an online signature during a run that goes on past its wait is queued at once, and the next run sends it', async () => {
+    const id = await draft();
+    await kit.env().files.writeBytes('photos/en-cola.png', Uint8Array.from(Buffer.from(PNG_BASE64, 'base64')));
+    await db().insertResource({ guide_id: id, resource_path: 'photos/en-cola.png', description: 'x', resource_type: 'PHOTO', captured_at: '', sync_status: 'PENDING' });
+    // The run is held in the photo upload, after the signatures.
+    const answers = holdAnswers('/api/guides/photos/upload');
+    const run = GuideService.syncPendingLocalData();
+    await vi.waitFor(() => expect(answers.answered()).toBe(true), SLOW);
+    overrideSettings({ timeouts: { syncRunWait: 50 } });
+    let saved: JsonMap | null = null;
+    void GuideService.updateSignature(id, FIELD, png(5)).then((answer: JsonMap) => (saved = answer));
+    try {
+      await vi.waitFor(() => expect(saved).toMatchObject({ online: false }), SLOW);
+    } finally {
+      answers.release();
+    }
+    await run;
+    await settle();
+    expect(backendGuide(id)[FIELD]).toBe(png(5));
+    expect(await kit.queue('offline_signatures')).toEqual([]);
   });
 
   it('a refused queued row is counted and set aside, and the newer row behind it still goes out', async () => {

@@ -3,6 +3,7 @@
  * resolved through the temp-id map, the ids in a payload that exist only on the device, the
  * failure classes of a request and the answer texts.
  */
+import { settings } from '../../config';
 import { HttpFailure, type HttpResponse } from '../../platform';
 import { AppStateManager } from '../../providers/AppStateManager';
 import { describeError } from '../AuthService';
@@ -150,13 +151,29 @@ export function oneAtATime<T>(key: string, write: () => Promise<T>): Promise<T> 
   return result;
 }
 
+/** Whether the run under way (if any) ends within `ms`. */
+async function runEndsWithin(ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([syncRun.idle().then(() => true as const), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * The one write order: a write of a record that still has older queued work it overlaps
  * joins the queue behind that work, and a run starts at once to send them in order. Before
- * looking, an online write waits for a run under way. True when the write must be queued.
+ * looking, an online write waits for a run under way, for `syncRunWait` at the most: a run
+ * still going then (one with many photos to send) may hold the record's older work, so the
+ * write joins the queue, which the next run sends. True when the write must be queued.
  */
 export async function mustQueueBehind(hasOlderWork: () => Promise<boolean>, what: string): Promise<boolean> {
-  await syncRun.idle();
+  if (!(await runEndsWithin(settings.timeouts.syncRunWait))) {
+    console.log(`⏳ ${what}: la sincronización en curso sigue tras ${settings.timeouts.syncRunWait} ms; se encola detrás de ella.`);
+    return true;
+  }
   if (!(await hasOlderWork())) return false;
   console.log(`⏳ ${what} tiene cambios anteriores en cola: se encola detrás de ellos y se sincroniza ahora.`);
   return true;
