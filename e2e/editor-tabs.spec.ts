@@ -2,34 +2,27 @@
 // next tab and back, and each page's own save bar saves what that page edits.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { composeText, scrollAndTap, swipe, tap, showsTabPage } from './phone';
+import { composeText, scrollAndTap, tabPager, tap } from './phone';
 import { logInToGuides } from './steps';
 
 const home = (page: Page) => page.getByRole('tabpanel', { name: 'Guías' });
-
-const showsTab = (page: Page, name: string, index: number) => showsTabPage(page, { name, index }, { pagerTestId: 'editor-pager', pageTestId: 'editor-page' });
 
 test('editor tabs: a tap selects and stays, a swipe moves between tabs, a page saves its own changes', async ({ page }) => {
   await logInToGuides(page);
   await scrollAndTap(home(page).getByRole('button', { name: 'Editar' }).first());
   await expect(page.getByLabel('Observaciones Generales')).toBeVisible();
-  await showsTab(page, 'DETALLE', 0);
+  const tabs = tabPager(page, { pagerTestId: 'editor-pager', pageTestId: 'editor-page' });
+  await tabs.shows('DETALLE', 0);
 
-  await tap(page.getByRole('tab', { name: 'Rec. Externo' }));
-  await showsTab(page, 'Rec. Externo', 2);
-  await tap(page.getByRole('tab', { name: 'DETALLE' }));
-  await showsTab(page, 'DETALLE', 0);
+  await tabs.tapTo('Rec. Externo', 2);
+  await tabs.tapTo('DETALLE', 0);
 
   // Swiped across the form's header, where no field takes the finger.
-  const general = page.getByTestId('editor-page').nth(0);
-  await swipe(general.getByText('Ruta', { exact: true }), 'left');
-  await showsTab(page, 'Rec. Internos', 1);
-  await swipe(page.getByTestId('editor-page').nth(1), 'left');
-  await showsTab(page, 'Rec. Externo', 2);
-  await swipe(page.getByTestId('editor-page').nth(2), 'right');
-  await showsTab(page, 'Rec. Internos', 1);
-  await swipe(page.getByTestId('editor-page').nth(1), 'right');
-  await showsTab(page, 'DETALLE', 0);
+  const general = tabs.page(0);
+  await tabs.swipeTo(general.getByText('Ruta', { exact: true }), 'left', 'Rec. Internos', 1);
+  await tabs.swipeTo(tabs.page(1), 'left', 'Rec. Externo', 2);
+  await tabs.swipeTo(tabs.page(2), 'right', 'Rec. Internos', 1);
+  await tabs.swipeTo(tabs.page(1), 'right', 'DETALLE', 0);
 
   // A change on the general page is saved by its own bar, as the header.
   await scrollAndTap(page.getByLabel('Observaciones Generales'));

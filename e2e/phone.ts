@@ -121,3 +121,24 @@ export async function showsTabPage(page: Page, tab: { name: string; index: numbe
   await expect(page.getByTestId(pager.pageTestId).nth(tab.index)).toBeInViewport({ ratio: 0.95 });
   await expect(selected).toHaveAttribute('aria-selected', 'true');
 }
+
+/**
+ * A tab pager under a thumb: `shows` checks the tab and its page as `showsTabPage` does, `tapTo`
+ * taps a tab and `swipeTo` swipes across `from`, each then checking the tab it lands on.
+ */
+export function tabPager(page: Page, pager: { pagerTestId: string; pageTestId: string }) {
+  const shows = (name: string, index: number) => showsTabPage(page, { name, index }, pager);
+  return {
+    shows,
+    /** The `index`th page of the pager. */
+    page: (index: number) => page.getByTestId(pager.pageTestId).nth(index),
+    async tapTo(name: string, index: number): Promise<void> {
+      await tap(page.getByRole('tab', { name }));
+      await shows(name, index);
+    },
+    async swipeTo(from: Locator, direction: 'left' | 'right', name: string, index: number): Promise<void> {
+      await swipe(from, direction);
+      await shows(name, index);
+    },
+  };
+}
