@@ -118,8 +118,8 @@ export interface GuideRequest {
   path: string;
   headers: Record<string, string>;
   body?: unknown;
-  /** Time-out until the whole answer is in (ms). */
-  timeoutMs?: number;
+  /** Time-out until the whole answer is in (ms); every request to the backend has one. */
+  timeoutMs: number;
 }
 
 /** Base URL plus the endpoint's path. */
