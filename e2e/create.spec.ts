@@ -3,13 +3,14 @@
 // when the connection returns.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { scrollAndTap, tap, tapAndCompose } from './phone';
 import { logInToGuides, withOwnBackend } from './steps';
 
 const home = (page: Page) => page.getByRole('tabpanel').filter({ has: page.getByRole('heading', { name: 'Guías Asignadas' }) });
 
 async function openCreate(page: Page): Promise<void> {
   // The button pulses without end, so it never counts as stable.
-  await home(page).getByRole('button', { name: 'Crear Nueva Guía' }).click({ force: true });
+  await tap(home(page).getByRole('button', { name: 'Crear Nueva Guía' }), { force: true });
   await expect(page.getByRole('heading', { name: 'Nueva Guía' })).toBeVisible();
   await expect(page.getByText('Información General')).toBeVisible();
 }
@@ -24,7 +25,7 @@ test('a guide created offline waits in the list and is created once when the con
     await openCreate(page);
     const number = (await page.getByTestId('info-label-value').nth(1).textContent())!.trim();
     expect(Number(number)).toBeGreaterThan(0);
-    await page.getByRole('button', { name: 'Volver' }).click();
+    await tap(page.getByRole('button', { name: 'Volver' }));
     await expect(page.getByRole('heading', { name: 'Guías Asignadas' })).toBeVisible();
 
     await backend.goDown();
@@ -33,11 +34,11 @@ test('a guide created offline waits in the list and is created once when the con
 
     await openCreate(page);
     await expect(page.getByTestId('info-label-value').nth(1)).toHaveText(number);
-    await page.getByRole('combobox', { name: 'Cliente' }).click();
-    await page.getByRole('option').first().click();
-    await page.getByLabel('Lugar de Origen').fill('prueba sin señal');
+    await tap(page.getByRole('combobox', { name: 'Cliente' }));
+    await tap(page.getByRole('option').first());
+    await tapAndCompose(page.getByLabel('Lugar de Origen'), 'prueba sin señal');
     await expect(page.getByLabel('Lugar de Origen')).toHaveValue('PRUEBA SIN SEÑAL');
-    await page.getByRole('button', { name: 'Crear Guía y Continuar' }).click();
+    await scrollAndTap(page.getByRole('button', { name: 'Crear Guía y Continuar' }));
     await expect(page.getByText('📴 Guía encolada — Se creará al recuperar conexión')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Guías Asignadas' })).toBeVisible();
 

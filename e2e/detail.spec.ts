@@ -1,6 +1,7 @@
 // The guide detail in Chromium against the local backend: after the background prefetch, the
 // photo gallery opened for the first time offline shows the photos stored on the device.
 import { test, expect } from './fixtures';
+import { scrollAndTap, tap } from './phone';
 import { backendLogin, logInToGuides, withOwnBackend } from './steps';
 
 type Row = Record<string, unknown>;
@@ -37,10 +38,10 @@ test('after the prefetch, the gallery opened first while offline shows the photo
 
     await backend.goDown();
     await context.setOffline(true);
-    await card.click();
+    await scrollAndTap(card);
     await expect(page.getByText(`Guía ${number}`)).toBeVisible();
     await expect(page.getByText('Modo Offline — Mostrando datos guardados localmente')).toBeVisible();
-    await page.getByRole('tab', { name: 'Recursos' }).click();
+    await tap(page.getByRole('tab', { name: 'Recursos' }));
     const gallery = page.getByTestId('photo-gallery');
     await expect(gallery.getByText(`Fotos (${photos})`)).toBeVisible();
     const tiles = gallery.locator('img');
@@ -49,13 +50,13 @@ test('after the prefetch, the gallery opened first while offline shows the photo
     // Each tile has really been drawn from the file.
     await expect.poll(() => tiles.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
 
-    await gallery.getByRole('button', { name: 'Foto 1' }).click();
+    await scrollAndTap(gallery.getByRole('button', { name: 'Foto 1' }));
     const viewer = page.getByTestId('photo-viewer');
     await expect(viewer.getByTestId('photo-counter')).toHaveText(`1 / ${photos}`);
     const shown = viewer.locator('img[data-source="file"]').first();
     await expect(shown).toBeVisible();
     expect(await shown.getAttribute('src')).toMatch(/^blob:/);
-    await viewer.getByRole('button', { name: 'Cerrar' }).click();
+    await tap(viewer.getByRole('button', { name: 'Cerrar' }));
     await expect(viewer).toHaveCount(0);
   });
 });

@@ -1,6 +1,7 @@
 // The guide editor in Chromium against the local backend: a draft's observations changed
 // while offline are queued, and reach the backend once the connection returns.
 import { test, expect } from './fixtures';
+import { scrollAndTap, tapAndReplace } from './phone';
 import { backendLogin, logInToGuides, withOwnBackend } from './steps';
 
 test('observations saved offline are queued and reach the backend back online', async ({ browser }) => {
@@ -13,7 +14,7 @@ test('observations saved offline are queued and reach the backend back online', 
       const m = /\/api\/guides\/(\d+)\/nearby/.exec(r.url());
       if (m) opened.push(m[1]);
     });
-    await page.getByRole('button', { name: 'Editar' }).first().click();
+    await scrollAndTap(page.getByRole('button', { name: 'Editar' }).first());
     await expect(page.getByText('Ruta', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Sin cambios' })).toBeDisabled();
     await expect.poll(() => opened.length).toBeGreaterThan(0);
@@ -22,9 +23,9 @@ test('observations saved offline are queued and reach the backend back online', 
     await backend.goDown();
     await context.setOffline(true);
     await expect(page.getByText('Modo Offline — Los cambios se guardarán en cola y se sincronizarán al reconectarse')).toBeVisible();
-    await page.getByLabel('Observaciones Generales').fill('revisado en ruta');
+    await tapAndReplace(page.getByLabel('Observaciones Generales'), 'revisado en ruta');
     await expect(page.getByLabel('Observaciones Generales')).toHaveValue('REVISADO EN RUTA');
-    await page.getByRole('button', { name: 'Guardar cambios' }).click();
+    await scrollAndTap(page.getByRole('button', { name: 'Guardar cambios' }));
     await expect(page.getByText('⏳ Guardado en cola offline — se sincronizará al reconectarse')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Sin cambios' })).toBeDisabled();
 

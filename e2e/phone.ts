@@ -78,6 +78,14 @@ export async function tapAndCompose(field: Locator, text: string): Promise<void>
   await composeText(field.page(), text);
 }
 
+/** Taps the field, selects its whole text (as a long press and "select all" would) and composes `text` over it. */
+export async function tapAndReplace(field: Locator, text: string): Promise<void> {
+  await scrollAndTap(field);
+  await expect(field).toBeFocused();
+  await field.evaluate((element) => (element as HTMLInputElement).select());
+  await composeText(field.page(), text);
+}
+
 /** Puts the caret of the focused text field at `offset` (as a long press and drag would). */
 export async function placeCaret(field: Locator, offset: number): Promise<void> {
   await field.evaluate((element, at) => (element as HTMLInputElement).setSelectionRange(at, at), offset);
