@@ -11,6 +11,8 @@ import { decodeJsonMap, integerOf, isoLocalNow, rawText, textOf, type JsonMap } 
 
 /** The edit-data cache key of the creation catalogue. */
 export const CREATE_RESOURCES_KEY = 0;
+/** The edit-data cache key of the bitácora event types. */
+export const EVENT_TYPES_KEY = -1;
 
 export interface InsertGuideOptions {
   /**

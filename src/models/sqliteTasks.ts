@@ -5,7 +5,12 @@
  */
 import { registerSqliteTask } from '../platform/sqliteTasks';
 import { writeGuides } from './guideCache';
+import { storeEntryAnswer, takeOverGuide } from './replayBookkeeping';
 
 export const WRITE_GUIDES = 'writeGuides';
+export const STORE_ENTRY_ANSWER = 'storeEntryAnswer';
+export const TAKE_OVER_GUIDE = 'takeOverGuide';
 
 registerSqliteTask(WRITE_GUIDES, writeGuides);
+registerSqliteTask(STORE_ENTRY_ANSWER, storeEntryAnswer);
+registerSqliteTask(TAKE_OVER_GUIDE, takeOverGuide);

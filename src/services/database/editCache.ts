@@ -1,11 +1,10 @@
 /** The edit-data cache (`offline_edit_resources_cache`) and the customer lists it holds. */
-import { CREATE_RESOURCES_KEY } from '../../models/guideCache';
+import { CREATE_RESOURCES_KEY, EVENT_TYPES_KEY } from '../../models/guideCache';
 import type { SqliteExecutor } from '../../platform/sqlite';
 import { customerIdText, decodeJsonMap, isJsonMap, isoLocalNow, type JsonMap } from './values';
 
 /** Pseudo ids of the edit-data cache. */
-export { CREATE_RESOURCES_KEY };
-export const EVENT_TYPES_KEY = -1;
+export { CREATE_RESOURCES_KEY, EVENT_TYPES_KEY };
 export const CUSTOMERS_KEY = -2;
 
 export async function cacheEditResources(db: SqliteExecutor, key: number, map: JsonMap): Promise<void> {

@@ -5,6 +5,8 @@
 import type { Row, SqliteExecutor, SqlValue } from '../../platform/sqlite';
 import * as editCache from './editCache';
 import type { QueuedGuideWork } from '../../models/guideOverlay';
+import type { EntryAnswer, EntryAnswerArgs, TakeOverAnswer, TakeOverArgs } from '../../models/replayBookkeeping';
+import { STORE_ENTRY_ANSWER, TAKE_OVER_GUIDE } from '../../models/sqliteTasks';
 import * as guides from './guides';
 import * as history from './history';
 import * as queues from './queues';
@@ -162,14 +164,14 @@ export abstract class DatabaseOperations {
   hasPendingSignature(guideId: number, field?: string): Promise<boolean> {
     return this.on((db) => queues.hasPendingSignature(db, guideId, field));
   }
-  setAsideSignature(rowId: number): Promise<void> {
-    return this.on((db) => queues.setAsideSignature(db, rowId));
+  setAsideSignatures(rowIds: readonly number[]): Promise<void> {
+    return this.on((db) => queues.setAsideSignatures(db, rowIds));
   }
   hasPendingFinalization(guideId: number): Promise<boolean> {
     return this.on((db) => queues.hasPendingFinalization(db, guideId));
   }
-  setAsideFinalization(rowId: number): Promise<void> {
-    return this.on((db) => queues.setAsideFinalization(db, rowId));
+  setAsideFinalizations(rowIds: readonly number[]): Promise<void> {
+    return this.on((db) => queues.setAsideFinalizations(db, rowIds));
   }
   hasPendingGuideCreateWithNumber(number: string, type: string): Promise<boolean> {
     return this.on((db) => queues.hasPendingGuideCreateWithNumber(db, number, type));
@@ -186,8 +188,8 @@ export abstract class DatabaseOperations {
   getPendingSignatures(): Promise<Row[]> {
     return this.on((db) => queues.getPendingSignatures(db));
   }
-  markSignatureSynced(rowId: number): Promise<void> {
-    return this.on((db) => queues.markSignatureSynced(db, rowId));
+  markSignaturesSynced(rowIds: readonly number[]): Promise<void> {
+    return this.on((db) => queues.markSignaturesSynced(db, rowIds));
   }
 
   // Finalisations
@@ -198,8 +200,8 @@ export abstract class DatabaseOperations {
   getPendingFinalizations(): Promise<Row[]> {
     return this.on((db) => queues.getPendingFinalizations(db));
   }
-  markFinalizationSynced(rowId: number): Promise<void> {
-    return this.on((db) => queues.markFinalizationSynced(db, rowId));
+  markFinalizationsSynced(rowIds: readonly number[]): Promise<void> {
+    return this.on((db) => queues.markFinalizationsSynced(db, rowIds));
   }
 
   // Bitácora entries
@@ -305,6 +307,17 @@ export abstract class DatabaseOperations {
   }
   removeGuideRelation(guideId: number): Promise<void> {
     return this.on((db) => relations.removeGuideRelation(db, guideId));
+  }
+
+  // What the synchronisation writes after an answer: one task (one message, one commit) each
+
+  /** A bitácora entry the backend stored: its id, the cached guide's copy and, when asked, its synced mark. */
+  storeEntryAnswer(args: EntryAnswerArgs): Promise<EntryAnswer> {
+    return this.on((db) => db.runTask<EntryAnswer>(STORE_ENTRY_ANSWER, args));
+  }
+  /** A guide created offline moved to its backend id, after its pair, with the type's counter raised. */
+  takeOverGuide(args: TakeOverArgs): Promise<TakeOverAnswer> {
+    return this.on((db) => db.runTask<TakeOverAnswer>(TAKE_OVER_GUIDE, args));
   }
 
   // Pending work

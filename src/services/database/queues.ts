@@ -114,16 +114,24 @@ export async function hasPendingSignature(db: SqliteExecutor, guideId: number, f
   return rows.length > 0;
 }
 
-export async function setAsideSignature(db: SqliteExecutor, rowId: number): Promise<void> {
-  await db.update('offline_signatures', { sync_status: SET_ASIDE }, { where: "id = ? AND sync_status = 'PENDING'", whereArgs: [rowId] });
+/** The rows `rowIds` of `table` marked `status`, in one statement; with `pending`, only those still pending. */
+async function markRows(db: SqliteExecutor, table: string, rowIds: readonly number[], status: string, pending = false): Promise<void> {
+  if (rowIds.length === 0) return;
+  const where = `id IN (${rowIds.map(() => '?').join(', ')})${pending ? " AND sync_status = 'PENDING'" : ''}`;
+  await db.update(table, { sync_status: status }, { where, whereArgs: [...rowIds] });
+}
+
+/** Refused rows set aside (those still pending). */
+export function setAsideSignatures(db: SqliteExecutor, rowIds: readonly number[]): Promise<void> {
+  return markRows(db, 'offline_signatures', rowIds, SET_ASIDE, true);
 }
 
 export function getPendingSignatures(db: SqliteExecutor): Promise<Row[]> {
   return db.query('offline_signatures', { where: "sync_status = 'PENDING'", orderBy: 'id ASC' });
 }
 
-export async function markSignatureSynced(db: SqliteExecutor, rowId: number): Promise<void> {
-  await db.update('offline_signatures', { sync_status: 'SYNCED' }, { where: 'id = ?', whereArgs: [rowId] });
+export function markSignaturesSynced(db: SqliteExecutor, rowIds: readonly number[]): Promise<void> {
+  return markRows(db, 'offline_signatures', rowIds, 'SYNCED');
 }
 
 // Finalisations
@@ -158,16 +166,16 @@ export async function hasPendingFinalization(db: SqliteExecutor, guideId: number
   return rows.length > 0;
 }
 
-export async function setAsideFinalization(db: SqliteExecutor, rowId: number): Promise<void> {
-  await db.update('offline_finalization_queue', { sync_status: SET_ASIDE }, { where: "id = ? AND sync_status = 'PENDING'", whereArgs: [rowId] });
+export function setAsideFinalizations(db: SqliteExecutor, rowIds: readonly number[]): Promise<void> {
+  return markRows(db, 'offline_finalization_queue', rowIds, SET_ASIDE, true);
 }
 
 export function getPendingFinalizations(db: SqliteExecutor): Promise<Row[]> {
   return db.query('offline_finalization_queue', { where: "sync_status = 'PENDING'", orderBy: 'id ASC' });
 }
 
-export async function markFinalizationSynced(db: SqliteExecutor, rowId: number): Promise<void> {
-  await db.update('offline_finalization_queue', { sync_status: 'SYNCED' }, { where: 'id = ?', whereArgs: [rowId] });
+export function markFinalizationsSynced(db: SqliteExecutor, rowIds: readonly number[]): Promise<void> {
+  return markRows(db, 'offline_finalization_queue', rowIds, 'SYNCED');
 }
 
 // Bitácora entries

@@ -1,35 +1,12 @@
 /** The temp-id map, the guide relations and the query of guides with local work pending. */
 import type { Row, SqliteExecutor } from '../../platform/sqlite';
+import { migrateGuideStatements } from '../../models/replayBookkeeping';
 import { GUIDE_QUEUE_TYPES } from './guides';
 import { isoLocalNow, type JsonMap } from './values';
 
-/** Tables whose rows follow a guide from its temp id to its backend id. */
-const GUIDE_ROW_TABLES = [
-  'offline_updates_queue',
-  'offline_bitacoras',
-  'offline_signatures',
-  'offline_resources',
-  'offline_bitacora_photos',
-  'offline_finalization_queue',
-] as const;
-
-/** Moves every row of a guide created offline to its backend id, all tables or none. */
+/** Moves every row of a guide created offline to its backend id, all tables or none (one batch). */
 export async function migrateTempGuideId(db: SqliteExecutor, tempId: number, realId: number): Promise<void> {
-  await db.transaction(async (tx) => {
-    for (const table of GUIDE_ROW_TABLES) {
-      await tx.update(table, { guide_id: realId }, { where: 'guide_id = ?', whereArgs: [tempId] });
-    }
-    const cached = await tx.query('offline_edit_resources_cache', { where: 'guide_id = ?', whereArgs: [tempId], limit: 1 });
-    if (cached.length > 0) {
-      await tx.insert(
-        'offline_edit_resources_cache',
-        { guide_id: realId, json_data: cached[0].json_data, last_updated: cached[0].last_updated },
-        'replace',
-      );
-      await tx.delete('offline_edit_resources_cache', { where: 'guide_id = ?', whereArgs: [tempId] });
-    }
-    await tx.insert('guide_id_migration_map', { temp_id: tempId, real_id: realId }, 'replace');
-  });
+  await db.batch(migrateGuideStatements(tempId, realId));
   console.log(`✅ [MIGRATE] IDs migrados ${tempId} → ${realId} en todas las tablas offline`);
 }
 

@@ -11,8 +11,8 @@ import { settings } from '../../config';
 import type { HttpResponse } from '../../platform';
 import { AppStateManager } from '../../providers/AppStateManager';
 import { describeError } from '../AuthService';
-import { DatabaseHelper, type ColumnMap, type DatabaseTransaction, type JsonMap } from '../DatabaseHelper';
-import { decodeJsonMap, integerOf, isJsonMap, textOf } from '../database/values';
+import { DatabaseHelper, type ColumnMap, type JsonMap } from '../DatabaseHelper';
+import { integerOf, isJsonMap, textOf } from '../database/values';
 import { keyedHeaders, rowKey } from '../idempotency';
 import { acceptHeaders, decodeEnvelope, jsonHeaders, messageOf, send } from './foundations';
 import {
@@ -312,8 +312,7 @@ export async function saveBitacora(
   }
   if (logId === null) return true;
   // From here on the entry is never posted again; only photos still pending go out under it.
-  await db().updateBitacoraServerId(stored.localId, logId);
-  await addStoredEntryToCachedGuide(resolved, logId, entryColumns);
+  await storeEntryAnswer(resolved, logId, entryColumns, { id: stored.localId, synced: false });
 
   let pending = 0;
   for (const photo of stored.photos) {
@@ -346,48 +345,26 @@ async function removeStoredEntry(localId: number): Promise<void> {
 }
 
 /**
- * Puts an entry the backend has stored (given by its `offline_bitacoras` columns "event",
- * "description", "coordinates", "location" and "captured_at") into the cached guide's
- * bitácora under the backend's id, unless the cached copy lists that id already. Without it
- * the entry would vanish from the guide read offline until the next backend copy, which
- * lists it under the same id, so nothing shows twice. The read and the write are one
- * transaction; a failure is only logged: the entry is on the backend either way.
+ * Writes what follows the backend's answer to an entry, in one commit (one database task): with
+ * `row`, the backend id into the entry's row (and with `synced` its synced mark); and the entry,
+ * given by its `offline_bitacoras` columns "event", "description", "coordinates", "location" and
+ * "captured_at", into the cached guide's bitácora under the backend's id, unless the cached copy
+ * lists that id already. Without it the entry would vanish from the guide read offline until the
+ * next backend copy, which lists it under the same id, so nothing shows twice. A failure of the
+ * cached copy is only logged (the entry is on the backend either way); a failure of the rest
+ * writes nothing and fails the call.
  */
-export async function addStoredEntryToCachedGuide(
-  guideId: number,
-  logId: number,
-  entry: Readonly<Record<string, unknown>>,
-  on: DatabaseHelper | DatabaseTransaction = db(),
-): Promise<void> {
-  try {
-    const types = (await on.getCachedEventTypes()) ?? [];
-    const event = textOf(entry.event);
-    const label = types.find((t) => textOf(t.event_key) === event)?.event_label;
-    const user = AppStateManager.instance.user;
-    await on.transaction(async (tx) => {
-      const row = await tx.getGuideById(guideId);
-      const guide = row ? decodeJsonMap(row.json_data) : null;
-      if (!guide) return;
-      const logs = Array.isArray(guide.bitacora_logs) ? [...(guide.bitacora_logs as unknown[])] : [];
-      if (logs.some((log) => isJsonMap(log) && integerOf(log.id) === logId)) return;
-      logs.push({
-        id: logId,
-        log_datetime: entry.captured_at,
-        created_at: entry.captured_at,
-        log_event: event,
-        log_description: label ?? event,
-        log_detail: textOf(entry.description),
-        log_coordinates: entry.coordinates,
-        location: entry.location,
-        user_first_name: user?.firstName ?? '',
-        user_last_name: user?.lastName ?? '',
-        photos: [],
-      });
-      await tx.update('offline_guides', { json_data: JSON.stringify({ ...guide, bitacora_logs: logs }) }, { where: 'id = ?', whereArgs: [guideId] });
-    });
-  } catch (error) {
-    console.log(`⚠️ No se pudo guardar la bitácora ${logId} en la copia local de la guía ${guideId}: ${describeError(error)}`);
-  }
+export async function storeEntryAnswer(guideId: number, logId: number, entry: Readonly<Record<string, unknown>>, row?: { id: number; synced: boolean }): Promise<void> {
+  const user = AppStateManager.instance.user;
+  const { event, description, coordinates, location, captured_at } = entry;
+  const { cacheFailure } = await db().storeEntryAnswer({
+    guideId,
+    logId,
+    entry: { event, description, coordinates, location, captured_at },
+    user: { firstName: user?.firstName ?? '', lastName: user?.lastName ?? '' },
+    row,
+  });
+  if (cacheFailure) console.log(`⚠️ No se pudo guardar la bitácora ${logId} en la copia local de la guía ${guideId}: ${cacheFailure.name}: ${cacheFailure.message}`);
 }
 
 /** Whether a failure of a bitácora request was the backend's refusal rather than a missing connection. */

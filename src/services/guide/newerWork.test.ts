@@ -221,10 +221,13 @@ describe('a duplicate-number rescue cut short', () => {
     await db().transaction((tx) => tx.insertPendingGuideUpdate(temp, { gui_number: taken, gui_type: 'EMPACADORA', gui_observations: 'TRAS EL RESCATE', pk_customer_id: '1' }, 'GUIDE_FULL'));
     online();
 
-    // The take-over is cut after the backend made the guide under a new number.
-    const cut = vi.spyOn(DatabaseTransaction.prototype, 'migrateTempGuideId').mockRejectedValueOnce(new Error('corte'));
+    // The take-over fails after the backend made the guide under a new number: its pair stays, nothing else of it.
+    const database = await db().database;
+    await database.execute("CREATE TEMP TRIGGER corte BEFORE INSERT ON guide_id_migration_map BEGIN SELECT RAISE(ABORT, 'corte'); END");
     await GuideService.syncPendingLocalData();
-    cut.mockRestore();
+    await database.execute('DROP TRIGGER corte');
+    expect(await kit.cachedGuide(temp)).not.toBeNull();
+    expect(await db().resolveRealId(temp)).toBeNull();
     const realId = Number((await db().getPendingGuideUpdates()).find((r) => r.resource_type === 'GUIDE_CREATE')?.resource_id);
     expect(realId).toBeGreaterThan(0);
     const stored = String(backendGuide(realId).gui_number);

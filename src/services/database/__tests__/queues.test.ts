@@ -80,7 +80,7 @@ describe('signatures and finalisations', () => {
       { id: a, guide_id: 5, type: 'gui_fir_entrega', image_path: 'png1', sync_status: 'PENDING' },
       { id: b, image_path: '' },
     ]);
-    await helper().markSignatureSynced(a);
+    await helper().markSignaturesSynced([a]);
     expect(ids(await helper().getPendingSignatures())).toEqual([b]);
   });
 
@@ -91,7 +91,7 @@ describe('signatures and finalisations', () => {
     expect(await helper().getPendingFinalizations()).toEqual([
       { id: first, guide_id: 5, date_finish: '2024-01-02', arrival_time: '11:30', queued_at: queuedAt, sync_status: 'PENDING' },
     ]);
-    await helper().markFinalizationSynced(first);
+    await helper().markFinalizationsSynced([first]);
     const next = await helper().insertPendingFinalization('12:00', '2024-01-03', 5);
     expect(next).not.toBe(first);
     expect(ids(await helper().getPendingFinalizations())).toEqual([next]);

@@ -92,6 +92,32 @@ describe('bitácora phase', () => {
     }
   });
 
+  it.each([
+    ['the entry row refuses it: nothing of the answer is kept, the next run posts it again (one record for the backend)', 'offline_bitacoras', 1, 1],
+    ['the cached guide refuses it: the entry is still done and never posted again', 'offline_guides', 0, 0],
+  ])('a write after the answer fails, %s', async (_name, refusing, failures, postedAgain) => {
+    await kit.login();
+    const guide = newGuide();
+    await db().insertOrUpdateGuide({ pk_guide_id: guide, gui_number: 'B-1', bitacora_logs: [] });
+    const { id } = await entry(guide);
+    const cachedLogIds = async () => ((JSON.parse(String((await db().getGuideById(guide))?.json_data)) as { bitacora_logs: { id: number }[] }).bitacora_logs).map((l) => l.id);
+    const database = await db().database;
+    await database.execute(`CREATE TEMP TRIGGER refuse BEFORE UPDATE ON ${refusing} BEGIN SELECT RAISE(ABORT, 'disco lleno'); END`);
+
+    await expect(GuideService._syncPendingBitacoraPhase()).resolves.toBe(failures);
+    await database.execute('DROP TRIGGER refuse');
+    const [log] = backendLogs(guide);
+    expect(await cachedLogIds()).toEqual([]);
+    expect((await table('offline_bitacoras', id))?.server_id).toBe(failures === 0 ? log.pk_log_id : null);
+
+    kit.sent.length = 0;
+    await expect(GuideService._syncPendingBitacoraPhase()).resolves.toBe(0);
+    expect(kit.sentTo(SAVE)).toBe(postedAgain);
+    expect(backendLogs(guide)).toEqual([log]);
+    expect(await status('offline_bitacoras', id)).toBe('SYNCED');
+    expect(await cachedLogIds()).toEqual(failures === 0 ? [] : [log.pk_log_id]);
+  });
+
   it('an entry of a guide still waiting for its creation is skipped without a request or a failure', async () => {
     await kit.login();
     const { id } = await entry(TEMP, ['photos/t1.jpg']);

@@ -16,7 +16,7 @@ import type { HttpResponse, Row } from '../../../platform';
 import { describeError } from '../../AuthService';
 import { DatabaseHelper, type JsonMap } from '../../DatabaseHelper';
 import { integerOf, textOf } from '../../database/values';
-import { addStoredEntryToCachedGuide, BitacoraRefusedError, deleteBitacoraPhotoFromServer, isBitacoraPhotoUploading, uploadBitacora, uploadStoredBitacoraPhoto } from '../bitacora';
+import { BitacoraRefusedError, deleteBitacoraPhotoFromServer, isBitacoraPhotoUploading, storeEntryAnswer, uploadBitacora, uploadStoredBitacoraPhoto } from '../bitacora';
 import { rowKey } from '../../idempotency';
 import { decodeEnvelope, jsonHeaders, messageOf, passes, send } from '../foundations';
 import { PHOTO_FAILED, PhotoFileMissingError } from '../photoUpload';
@@ -128,11 +128,12 @@ async function replayEntry(entry: Row): Promise<number> {
   }
   let failures = 0;
   try {
-    // Read before the post: an entry without photos to send is finished in one transaction.
+    // Read before the post: an entry without photos to send is finished in the answer's commit.
     const photos = (await db().getBitacoraPhotosForLocalId(entryId)).filter((p) => p.sync_status === 'PENDING');
     let logId = integerOf(entry.server_id);
     if (logId > 0) {
       console.log(`⏭️ Bitácora ${entryId} ya está en el servidor (log_id=${logId}): solo se envían sus fotos.`);
+      await storeEntryAnswer(guideId, logId, entry);
     } else {
       let answered: number | null;
       try {
@@ -147,21 +148,14 @@ async function replayEntry(entry: Row): Promise<number> {
         return 1;
       }
       logId = answered;
+      // Its backend id and the cached guide's copy commit right after the answer, before anything
+      // else: from now on the entry is never posted again. Without photos its synced mark goes too.
+      await storeEntryAnswer(guideId, logId, entry, { id: entryId, synced: photos.length === 0 });
       if (photos.length === 0) {
-        // Its server id, the cached guide's copy and its synced mark commit together: one wait for the disk.
-        const storedId = logId;
-        await db().transaction(async (tx) => {
-          await tx.updateBitacoraServerId(entryId, storedId);
-          await addStoredEntryToCachedGuide(guideId, storedId, entry, tx);
-          await tx.markBitacoraSynced(entryId);
-        });
         console.log(`✅ Bitácora ${entryId} sincronizada (server log_id=${logId}).`);
         return 0;
       }
-      // Stored before anything else: from now on the entry is never posted again.
-      await db().updateBitacoraServerId(entryId, logId);
     }
-    await addStoredEntryToCachedGuide(guideId, logId, entry);
     failures += await replayEntryPhotos(entryId, guideId, logId);
     await db().markBitacoraSynced(entryId);
     console.log(`✅ Bitácora ${entryId} sincronizada (server log_id=${logId}).`);
@@ -343,18 +337,14 @@ export async function syncPendingSignaturesPhase(): Promise<number> {
       }
       try {
         await uploadSignature(guideId, field, textOf(newest.image_path));
-        await db().transaction(async (tx) => {
-          for (const row of group) await tx.markSignatureSynced(integerOf(row.id));
-        });
+        await db().markSignaturesSynced(group.map((row) => integerOf(row.id)));
         for (const older of group.slice(0, -1)) console.log(`✅ Firma ${integerOf(older.id)} (${field}) sustituida por la firma ${rowId}, más reciente.`);
         console.log(`✅ Firma ${rowId} (${field}) sincronizada.`);
       } catch (error) {
         failures += 1;
         if (isRefusal(error)) {
           // Refused: set aside with the older rows it replaces, so it holds nothing back.
-          await db().transaction(async (tx) => {
-            for (const row of group) await tx.setAsideSignature(integerOf(row.id));
-          });
+          await db().setAsideSignatures(group.map((row) => integerOf(row.id)));
           console.log(`🚫 Firma ${rowId} (${field}) rechazada por el servidor, se aparta: ${describeError(error)}`);
           continue;
         }
@@ -432,16 +422,12 @@ export async function syncPendingFinalizationsPhase(): Promise<number> {
       }
       try {
         await postFinalize(guideId, { date_finish: newest.date_finish ?? null, arrival_time: newest.arrival_time ?? null }, settings.timeouts.long);
-        await db().transaction(async (tx) => {
-          for (const row of group) await tx.markFinalizationSynced(integerOf(row.id));
-        });
+        await db().markFinalizationsSynced(group.map((row) => integerOf(row.id)));
         console.log(`✅ Finalización ${rowId} (guía ${guideId}) sincronizada.`);
       } catch (error) {
         failures += 1;
         if (isRefusal(error)) {
-          await db().transaction(async (tx) => {
-            for (const row of group) await tx.setAsideFinalization(integerOf(row.id));
-          });
+          await db().setAsideFinalizations(group.map((row) => integerOf(row.id)));
           console.log(`🚫 Finalización ${rowId} (guía ${guideId}) rechazada por el servidor (HTTP ${(error as FinalizeHttpError).status}), se aparta.`);
           continue;
         }

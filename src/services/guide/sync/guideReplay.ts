@@ -5,15 +5,14 @@
  *
  * A creation is never made twice by this device: the backend's id is written into the
  * creation's queue row as soon as the answer gives it, and a later run that finds that id
- * completes the take-over without sending the creation again. The take-over itself is one
- * transaction.
+ * completes the take-over without sending the creation again. The pair, the take-over and the
+ * raised counter are one commit (one database task), right after the answer.
  */
 import { settings } from '../../../config';
-import type { SqliteExecutor } from '../../../platform/sqlite';
+import type { TakeOverAnswer, TakeOverArgs } from '../../../models/replayBookkeeping';
 import { describeError } from '../../AuthService';
-import { DatabaseHelper, type DatabaseTransaction } from '../../DatabaseHelper';
-import { pendingGuideWork } from '../../database/guides';
-import { decodeJsonMap, integerOf, isJsonMap, textOf, type JsonMap } from '../../database/values';
+import { DatabaseHelper } from '../../DatabaseHelper';
+import { integerOf, isJsonMap, textOf, type JsonMap } from '../../database/values';
 import { GUIDE_NUMBER_KEYS } from '../create';
 import { getEditResources } from '../detail';
 import { keyedHeaders, payloadKey, withoutPayloadKey } from '../../idempotency';
@@ -21,108 +20,13 @@ import { acceptHeaders, deepCastMap, decodeEnvelope, jsonHeaders, messageOf, pas
 import { exception } from '../photoUpload';
 import { errorsText, HttpStatusError, isRefusal, pathSegment, tryDecode } from '../writeSupport';
 import { uploadGuideFinalize } from './fieldReplay';
-import { pendingRows, rememberRealId, resolvePayload, type PairBook, type PhaseRow, type Resolved } from './unitReplay';
+import { pendingRows, resolvePayload, type PairBook, type PhaseRow, type Resolved } from './unitReplay';
 
 const db = () => DatabaseHelper.instance;
 
 /** A text cut to `limit` characters, "..." added when it was longer. */
 export function cut(text: string, limit: number): string {
   return text.length > limit ? `${text.slice(0, limit)}...` : text;
-}
-
-// ------------------------------------------------------------------ the take-over
-
-/** Sets the guide number in a cached edit bundle (top level and its "guide" map). */
-function withNumber(bundle: JsonMap, number: string): JsonMap {
-  const out: JsonMap = { ...bundle };
-  if ('gui_number' in out) out.gui_number = number;
-  if (isJsonMap(out.guide)) out.guide = { ...out.guide, gui_number: number };
-  return out;
-}
-
-/** Rewrites the payload of the queued rows of `types` with `edit`; rows it leaves unchanged are not written. */
-async function editQueued(tx: SqliteExecutor, where: string, args: (string | number)[], edit: (payload: JsonMap) => boolean): Promise<void> {
-  const rows = await tx.query('offline_updates_queue', { columns: ['id', 'field_value'], where: `sync_status = 'PENDING' AND ${where}`, whereArgs: args });
-  for (const row of rows) {
-    const payload = decodeJsonMap(row.field_value);
-    if (payload && edit(payload)) await tx.update('offline_updates_queue', { field_value: JSON.stringify(payload) }, { where: 'id = ?', whereArgs: [row.id] });
-  }
-}
-
-/**
- * Moves a guide created offline to its backend id, all or nothing: every table's rows, the
- * relation rows and the queued relations that name it, the cached guide (rebuilt from the
- * temp row's cached copy, which keeps what was patched into it; the sent payload when there
- * is none), and the creation row marked synced. `number` is the number the backend stored.
- */
-export async function takeOverGuide(tempId: number, realId: number, sent: JsonMap, rowId: number | null, number: string, numberOnDevice?: string): Promise<void> {
-  await db().transaction(async (tx: DatabaseTransaction) => {
-    const cachedRow = await tx.getGuideById(tempId);
-    const cached = cachedRow ? decodeJsonMap(cachedRow.json_data) : null;
-    // The number the device gave the guide: its cached copy's while it waits, else the one sent.
-    const queuedNumber = numberOnDevice ?? (cached && cached.gui_number !== undefined && cached.gui_number !== null ? textOf(cached.gui_number) : textOf(sent.gui_number));
-    await tx.migrateTempGuideId(tempId, realId);
-    await tx.delete('offline_guides', { where: 'id = ?', whereArgs: [tempId] });
-
-    // Relations that name the guide by its temp id.
-    await tx.update('offline_guide_relations', { guide_id: realId }, { where: 'guide_id = ?', whereArgs: [tempId], conflict: 'replace' });
-    await tx.update('offline_guide_relations', { related_id: realId }, { where: 'related_id = ?', whereArgs: [tempId] });
-    await editQueued(tx, "resource_type IN ('GUIDE_RELATION_SET', 'GUIDE_RELATION_REMOVE')", [], (payload) => {
-      let changed = false;
-      for (const key of ['guide_id_a', 'guide_id_b', 'guide_id']) {
-        if (payload[key] !== undefined && integerOf(payload[key]) === tempId) {
-          payload[key] = realId;
-          changed = true;
-        }
-      }
-      return changed;
-    });
-    const waiting = await tx.query('offline_guides', { columns: ['id', 'json_data'], where: "sync_status = 'PENDING_CREATE'" });
-    for (const row of waiting) {
-      const guide = decodeJsonMap(row.json_data);
-      if (!guide || guide.related_guide_id === undefined || integerOf(guide.related_guide_id) !== tempId) continue;
-      await tx.update('offline_guides', { json_data: JSON.stringify({ ...guide, related_guide_id: realId }) }, { where: 'id = ?', whereArgs: [row.id] });
-    }
-
-    // The number the backend stored is the guide's number everywhere on the device.
-    if (number !== '' && number !== queuedNumber) {
-      await editQueued(tx, "guide_id = ? AND resource_type IN ('GUIDE_FULL', 'GUIDE_HEADER')", [realId], (payload) => {
-        if (!('gui_number' in payload) || textOf(payload.gui_number) !== queuedNumber) return false;
-        payload.gui_number = number;
-        return true;
-      });
-      const bundle = await tx.getCachedEditResources(realId);
-      if (bundle) await tx.cacheEditResources(realId, withNumber(bundle, number));
-    }
-
-    const guide: JsonMap = { ...(cached ?? sent), pk_guide_id: realId, id: realId };
-    if (number !== '') guide.gui_number = number;
-    if (guide.gui_status === undefined || guide.gui_status === null) guide.gui_status = '1';
-    // Work still queued for the guide (signatures, a finalisation, later edits) keeps it pending.
-    const work = await pendingGuideWork(tx, realId);
-    await tx.insertOrUpdateGuide({ ...guide, sync_status: work.pending ? 'PENDING_UPDATE' : 'SYNCED' });
-    if (rowId !== null) await tx.markGuideUpdateSynced(rowId);
-  });
-  console.log(`✅ Guía creada en servidor con ID: ${realId} (reemplazó temp ${tempId})`);
-}
-
-/** The type's cached counter raised past `number` (the width of the text kept); a lower or missing counter only. */
-export async function raiseCounterPast(type: string, number: string): Promise<void> {
-  try {
-    const key = GUIDE_NUMBER_KEYS[type];
-    const used = integerOf(number);
-    if (key === undefined || used <= 0) return;
-    const resources = await db().getCachedCreateResources();
-    if (!resources || !isJsonMap(resources.settings)) return;
-    const oldText = textOf(resources.settings[key]).trim();
-    if (integerOf(oldText) > used) return;
-    const width = Math.max(oldText.replace(/^[+-]/, '').length, number.trim().length);
-    const next = String(used + 1).padStart(width, '0');
-    await db().cacheCreateResources({ ...resources, settings: { ...resources.settings, [key]: next } });
-    console.log(`🔢 Counter local de ${type} actualizado: ${oldText} → ${next}`);
-  } catch (error) {
-    console.log(`⚠️ No se pudo actualizar counter local de ${type}: ${describeError(error)}`);
-  }
 }
 
 // ------------------------------------------------------------------ creation
@@ -148,26 +52,49 @@ function postCreation(payload: JsonMap) {
   return send({ method: 'POST', path: '/api/guides/store', headers, body: withoutPayloadKey(payload), timeoutMs: settings.timeouts.replay });
 }
 
+/**
+ * The take-over after the backend made the guide: the creation's pair (its backend id and the
+ * number the backend stored, in its queue row), then the take-over and the counter, one commit.
+ */
 async function finishCreation(tempId: number, realId: number, sent: JsonMap, rowId: number | null, number: string, book?: PairBook): Promise<void> {
-  // The pair first, in a write of its own, with the number the backend stored: from here on the
-  // creation is never sent again, and a take-over cut short is finished by the next run with it.
-  if (rowId !== null) await rememberRealId(rowId, realId, undefined, number !== '' ? { ...sent, gui_number: number } : undefined);
-  await takeOverCounted(tempId, realId, sent, rowId, number, book);
+  const pair = rowId === null ? undefined : { rowId, realId: String(realId), stored: number !== '' ? { ...sent, gui_number: number } : undefined };
+  await takeOverCounted(tempId, realId, sent, rowId, number, book, pair);
 }
 
 /**
- * The take-over and the counter raised past the number. Only a finished take-over lets this
- * run send the guide's later rows: until then they still carry what the device gave the guide.
+ * Moves a guide created offline to its backend id, all or nothing, in one database task
+ * (`takeOverGuide`): every table's rows, the relation rows and the queued relations that name
+ * it, the cached guide (rebuilt from the temp row's cached copy, which keeps what was patched
+ * into it; the sent payload when there is none) with its queued work, the creation row marked
+ * synced, and the type's cached counter raised past `number`, the number the backend stored.
+ * With `pair` the creation's backend id is written first in the same commit, and stays when the
+ * take-over fails: from there on the creation is never sent again, and the next run finishes the
+ * take-over with it. Only a finished take-over lets this run send the guide's later rows: until
+ * then they still carry what the device gave the guide.
  */
-async function takeOverCounted(tempId: number, realId: number, sent: JsonMap, rowId: number | null, number: string, book?: PairBook): Promise<void> {
+async function takeOverCounted(
+  tempId: number,
+  realId: number,
+  sent: JsonMap,
+  rowId: number | null,
+  number: string,
+  book?: PairBook,
+  pair?: TakeOverArgs['pair'],
+): Promise<void> {
+  const type = textOf(sent.gui_type);
+  let answer: TakeOverAnswer;
   try {
-    await takeOverGuide(tempId, realId, withoutPayloadKey(sent), rowId, number);
+    answer = await db().takeOverGuide({ tempId, realId, sent: withoutPayloadKey(sent), rowId, number, pair, counterKey: GUIDE_NUMBER_KEYS[type] });
+    if (answer.failure) throw Object.assign(new Error(answer.failure.message), { name: answer.failure.name });
   } catch (error) {
     book?.guides.delete(tempId);
     throw error;
   }
+  console.log(`✅ [MIGRATE] IDs migrados ${tempId} → ${realId} en todas las tablas offline`);
+  console.log(`✅ Guía creada en servidor con ID: ${realId} (reemplazó temp ${tempId})`);
   book?.guides.set(tempId, realId);
-  await raiseCounterPast(textOf(sent.gui_type), number);
+  if (answer.counter) console.log(`🔢 Counter local de ${type} actualizado: ${answer.counter.old} → ${answer.counter.next}`);
+  if (answer.counterFailure) console.log(`⚠️ No se pudo actualizar counter local de ${type}: ${answer.counterFailure.name}: ${answer.counterFailure.message}`);
 }
 
 /** Fetches the next number of the payload's type and sends the creation once more with it. True when it was created. */
