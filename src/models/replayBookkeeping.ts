@@ -4,7 +4,7 @@
  * one commit per record, right after its answer.
  *
  * - `storeEntryAnswer`: a bitácora entry the backend stored: its backend id, the entry in the
- *   cached guide's bitácora under that id and, when nothing of it is left to send, its synced mark.
+ *   cached guide's bitácora under that id and, when none of its photos waits, its synced mark.
  * - `takeOverGuide`: a guide created offline moved to the backend's id (the creation's pair
  *   first, then every table, the relations and queued payloads that name it, the cached guide
  *   with its queued work laid over it, the creation row marked synced) and the type's cached
@@ -67,13 +67,15 @@ export interface EntryAnswerArgs {
   entry: JsonMap;
   /** Who wrote it, as the cached bitácora names people. */
   user: { firstName: string; lastName: string };
-  /** The entry's row: it gets the backend id, and with `synced` its synced mark too. */
-  row?: { id: number; synced: boolean };
+  /** The entry's row: it gets the backend id, and with `syncedWithoutPhotos` its synced mark too when none of its photos waits to be sent. */
+  row?: { id: number; syncedWithoutPhotos: boolean };
 }
 
 export interface EntryAnswer {
   /** Why the entry could not go into the cached guide (the rest is written all the same). */
   cacheFailure: TaskFailure | null;
+  /** The entry's photos still waiting to be sent (0 without `row`). */
+  photosWaiting: number;
 }
 
 /** The entry added to the cached guide's bitácora under its backend id, unless the copy lists that id already. */
@@ -107,8 +109,10 @@ export function storeEntryAnswer(db: TaskStatements, args: EntryAnswerArgs): Ent
   const { row, logId } = args;
   if (row) db.run('UPDATE offline_bitacoras SET server_id = ? WHERE id = ?', [logId, row.id]);
   const cacheFailure = attempt(db, 'cached_entry', () => addEntryToCachedGuide(db, args));
-  if (row?.synced) db.run("UPDATE offline_bitacoras SET sync_status = 'SYNCED' WHERE id = ?", [row.id]);
-  return { cacheFailure };
+  if (!row) return { cacheFailure, photosWaiting: 0 };
+  const photosWaiting = Number(db.all("SELECT COUNT(*) AS n FROM offline_bitacora_photos WHERE bitacora_local_id = ? AND sync_status = 'PENDING'", [row.id])[0]?.n ?? 0);
+  if (row.syncedWithoutPhotos && photosWaiting === 0) db.run("UPDATE offline_bitacoras SET sync_status = 'SYNCED' WHERE id = ?", [row.id]);
+  return { cacheFailure, photosWaiting };
 }
 
 // ------------------------------------------------------------------ the take-over of a created guide

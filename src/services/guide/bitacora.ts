@@ -9,6 +9,7 @@
  */
 import { settings } from '../../config';
 import type { HttpResponse } from '../../platform';
+import type { EntryAnswerArgs } from '../../models/replayBookkeeping';
 import { AppStateManager } from '../../providers/AppStateManager';
 import { describeError } from '../AuthService';
 import { DatabaseHelper, type ColumnMap, type JsonMap } from '../DatabaseHelper';
@@ -312,7 +313,7 @@ export async function saveBitacora(
   }
   if (logId === null) return true;
   // From here on the entry is never posted again; only photos still pending go out under it.
-  await storeEntryAnswer(resolved, logId, entryColumns, { id: stored.localId, synced: false });
+  await storeEntryAnswer(resolved, logId, entryColumns, { id: stored.localId, syncedWithoutPhotos: false });
 
   let pending = 0;
   for (const photo of stored.photos) {
@@ -346,7 +347,8 @@ async function removeStoredEntry(localId: number): Promise<void> {
 
 /**
  * Writes what follows the backend's answer to an entry, in one commit (one database task): with
- * `row`, the backend id into the entry's row (and with `synced` its synced mark); and the entry,
+ * `row`, the backend id into the entry's row (and with `syncedWithoutPhotos` its synced mark when
+ * none of its photos waits, answered as `photosWaiting`); and the entry,
  * given by its `offline_bitacoras` columns "event", "description", "coordinates", "location" and
  * "captured_at", into the cached guide's bitácora under the backend's id, unless the cached copy
  * lists that id already. Without it the entry would vanish from the guide read offline until the
@@ -354,10 +356,15 @@ async function removeStoredEntry(localId: number): Promise<void> {
  * cached copy is only logged (the entry is on the backend either way); a failure of the rest
  * writes nothing and fails the call.
  */
-export async function storeEntryAnswer(guideId: number, logId: number, entry: Readonly<Record<string, unknown>>, row?: { id: number; synced: boolean }): Promise<void> {
+export async function storeEntryAnswer(
+  guideId: number,
+  logId: number,
+  entry: Readonly<Record<string, unknown>>,
+  row?: EntryAnswerArgs['row'],
+): Promise<{ photosWaiting: number }> {
   const user = AppStateManager.instance.user;
   const { event, description, coordinates, location, captured_at } = entry;
-  const { cacheFailure } = await db().storeEntryAnswer({
+  const { cacheFailure, photosWaiting } = await db().storeEntryAnswer({
     guideId,
     logId,
     entry: { event, description, coordinates, location, captured_at },
@@ -365,6 +372,7 @@ export async function storeEntryAnswer(guideId: number, logId: number, entry: Re
     row,
   });
   if (cacheFailure) console.log(`⚠️ No se pudo guardar la bitácora ${logId} en la copia local de la guía ${guideId}: ${cacheFailure.name}: ${cacheFailure.message}`);
+  return { photosWaiting };
 }
 
 /** Whether a failure of a bitácora request was the backend's refusal rather than a missing connection. */

@@ -128,8 +128,6 @@ async function replayEntry(entry: Row): Promise<number> {
   }
   let failures = 0;
   try {
-    // Read before the post: an entry without photos to send is finished in the answer's commit.
-    const photos = (await db().getBitacoraPhotosForLocalId(entryId)).filter((p) => p.sync_status === 'PENDING');
     let logId = integerOf(entry.server_id);
     if (logId > 0) {
       console.log(`⏭️ Bitácora ${entryId} ya está en el servidor (log_id=${logId}): solo se envían sus fotos.`);
@@ -149,9 +147,9 @@ async function replayEntry(entry: Row): Promise<number> {
       }
       logId = answered;
       // Its backend id and the cached guide's copy commit right after the answer, before anything
-      // else: from now on the entry is never posted again. Without photos its synced mark goes too.
-      await storeEntryAnswer(guideId, logId, entry, { id: entryId, synced: photos.length === 0 });
-      if (photos.length === 0) {
+      // else: from now on the entry is never posted again. Without photos to send it is finished there.
+      const { photosWaiting } = await storeEntryAnswer(guideId, logId, entry, { id: entryId, syncedWithoutPhotos: true });
+      if (photosWaiting === 0) {
         console.log(`✅ Bitácora ${entryId} sincronizada (server log_id=${logId}).`);
         return 0;
       }
