@@ -51,6 +51,30 @@ export async function swipe(target: Locator, direction: 'left' | 'right'): Promi
 }
 
 /**
+ * Draws a line with a finger across the middle of the element, from 85% to 15% of its width, at
+ * a finger's pace (a touch sample every 16 ms) and coming to rest before it lifts, as a hand
+ * signs. (A finger that lifts while moving flings, and the browser then swallows the next tap.)
+ */
+export async function draw(target: Locator): Promise<void> {
+  await expect(target).toBeInViewport();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('draw: the element has no box');
+  const session = await cdp(target.page());
+  const y = Math.round(box.y + box.height / 2);
+  const at = (share: number) => [{ x: Math.round(box.x + box.width * share), y }];
+  const moving = 12;
+  const resting = 8;
+  let timestamp = Date.now() / 1000;
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: { x: number; y: number }[]) => {
+    timestamp += 0.016;
+    return session.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp });
+  };
+  await send('touchStart', at(0.85));
+  for (let i = 1; i <= moving + resting; i++) await send('touchMove', at(0.85 - (0.7 * Math.min(i, moving)) / moving));
+  await send('touchEnd', []);
+}
+
+/**
  * Types `text` into the focused field as a phone keyboard does: every word is composed letter by
  * letter ("g", "gy", "gye") and then committed; blanks between words are inserted as they are.
  */

@@ -3,7 +3,7 @@
 // and for button labels too faint to read, and photographed into test-results/ for review.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { scrollAndTap, tap } from './phone';
+import { draw, scrollAndTap, tap, tapAndCompose } from './phone';
 import { screenFaults } from './screenCheck';
 import { withOwnBackend } from './steps';
 import { WAIT_MS } from './wait';
@@ -15,10 +15,34 @@ const DESIGNED: string[] = [];
 const home = (page: Page) => page.getByRole('tabpanel', { name: 'Guías' });
 const back = (page: Page) => tap(page.getByRole('banner').getByRole('button', { name: 'Volver' }).last());
 
+/** A 600 × 400 picture drawn by the browser itself, for the photo pickers. */
+async function picture(page: Page): Promise<Buffer> {
+  const png = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 600;
+    canvas.height = 400;
+    const context = canvas.getContext('2d')!;
+    const gradient = context.createLinearGradient(0, 0, 600, 400);
+    gradient.addColorStop(0, '#1E5AC8');
+    gradient.addColorStop(1, '#D4AF37');
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, 600, 400);
+    return canvas.toDataURL('image/png').split(',')[1]!;
+  });
+  return Buffer.from(png, 'base64');
+}
+
+/** Taps the button that opens the file picker and picks `file` in it. */
+async function pickFile(button: Locator, file: Buffer): Promise<void> {
+  const chooser = button.page().waitForEvent('filechooser');
+  await scrollAndTap(button);
+  await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: file });
+}
+
 for (const dark of [false, true]) {
   const theme = dark ? 'oscuro' : 'claro';
   test(`every screen at a phone's size, ${theme}`, async ({ browser }) => {
-    // Some thirty screens, one after the other.
+    // Some forty screens and dialogs, one after the other.
     test.slow();
     await withOwnBackend(browser, async (context) => {
       await context.grantPermissions(['geolocation']);
@@ -26,10 +50,14 @@ for (const dark of [false, true]) {
       if (dark) await context.addInitScript(() => localStorage.setItem('qm.theme_mode', JSON.stringify({ t: 'b', v: true })));
       const page = await context.newPage();
       let step = 0;
-      /** Photographs the screen and checks it; `ready` is something only the finished screen shows. */
-      const look = async (name: string, ready: Locator) => {
+      /**
+       * Photographs the screen and checks it; `ready` is something only the finished screen
+       * shows, or with `whole` the opened page itself, which must lie inside the screen.
+       */
+      const look = async (name: string, ready: Locator, { whole = false } = {}) => {
         await expect(ready).toBeVisible();
         await expect(page.getByLabel('Cargando')).toHaveCount(0);
+        if (whole) await expect.soft(ready, `${name}: it lies inside the screen`).toBeInViewport({ ratio: 0.99 });
         // Let entrance transitions finish before measuring colours.
         const settled = await page.evaluate(
           (bound) =>
@@ -62,8 +90,12 @@ for (const dark of [false, true]) {
       await expect(page.getByRole('dialog')).toHaveCount(0);
       await scrollAndTap(page.getByRole('button', { name: 'Foto de Perfil *' }));
       await look('registro-origen-foto', page.getByRole('dialog'));
-      await tap(page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }));
-      await expect(page.getByRole('dialog')).toHaveCount(0);
+      const picked = await picture(page);
+      await pickFile(page.getByRole('dialog').getByRole('button', { name: 'Galería' }), picked);
+      await look('registro-recorte', page.getByTestId('image-cropper'));
+      await expect.soft(page.getByRole('button', { name: 'Recortar' })).toBeInViewport();
+      await back(page);
+      await expect(page.getByTestId('image-cropper')).toHaveCount(0);
       await back(page);
 
       await page.getByLabel('Usuario o Email').fill('admin');
@@ -141,16 +173,61 @@ for (const dark of [false, true]) {
 
       await scrollAndTap(card.getByRole('button', { name: 'Firmas' }));
       await look('firmas', page.getByRole('heading', { name: /^Firmas GUIA/ }));
+      // A finger signs each pad: the first one saved is offered for deletion, the third asks for the arrival.
+      const signingPage = page.locator('[role="tabpanel"]:not([hidden])');
+      const sign = async (tab: string) => {
+        await tap(page.getByRole('tab', { name: tab }));
+        await draw(page.getByLabel(`Recuadro de firma ${tab}`));
+        await tap(signingPage.getByRole('button', { name: 'Guardar Firma' }));
+      };
+      await sign('Entrega');
+      await tap(signingPage.getByRole('button', { name: 'Eliminar Firma Actual' }));
+      const dialog = page.getByRole('dialog');
+      await look('firmas-eliminar', dialog.filter({ hasText: 'Eliminar Firma' }), { whole: true });
+      await tap(dialog.getByRole('button', { name: 'Cancelar' }));
+      await expect(dialog).toHaveCount(0);
+      await sign('Custodio');
+      await expect(signingPage.getByRole('img', { name: 'Firma guardada' })).toBeVisible();
+      await sign('Recibe');
+      const arrival = page.getByRole('dialog', { name: 'Fecha y Hora de Llegada' });
+      await look('firmas-llegada', arrival, { whole: true });
+      await tap(arrival.getByRole('button', { name: /^Fecha de llegada/ }));
+      const calendar = dialog.filter({ has: page.locator('.MuiDateCalendar-root') });
+      await look('firmas-llegada-fecha', calendar, { whole: true });
+      await tap(calendar.getByRole('button', { name: 'Cancelar' }));
+      await expect(calendar).toHaveCount(0);
+      await tap(arrival.getByRole('button', { name: 'Cancelar' }));
+      await expect(dialog).toHaveCount(0);
       await back(page);
 
       await scrollAndTap(card.getByRole('button', { name: 'Editar' }));
       await look('editor-detalle', page.getByLabel('Observaciones Generales'));
+      await scrollAndTap(page.getByLabel('Fecha Llegada'));
+      await look('editor-fecha-llegada', calendar, { whole: true });
+      await tap(calendar.getByRole('button', { name: 'Cancel' }));
+      await expect(calendar).toHaveCount(0);
+      await scrollAndTap(page.getByRole('button', { name: 'Guía Relacionada' }));
+      const paper = page.locator('.MuiDrawer-paper');
+      await look('editor-relacion', paper.filter({ has: page.getByTestId('relation-picker') }), { whole: true });
+      // A tap above the sheet closes it.
+      await page.touchscreen.tap(200, 30);
+      await expect(paper).toHaveCount(0);
       await tap(page.getByRole('tab', { name: 'Rec. Internos' }));
       await look('editor-internos', page.getByRole('tab', { name: 'Rec. Internos', selected: true }));
       await tap(page.getByRole('tab', { name: 'Rec. Externo' }));
       await look('editor-externos', page.getByRole('tab', { name: 'Rec. Externo', selected: true }));
+      await tap(page.locator('.MuiAccordionSummary-root').first());
+      await scrollAndTap(page.getByRole('button', { name: 'Generador' }).first());
+      const generator = dialog.filter({ hasText: 'Generador' });
+      await tapAndCompose(generator.getByRole('textbox', { name: 'Letras' }), 'ABC');
+      await tapAndCompose(generator.getByRole('textbox', { name: 'Inicio' }), '1');
+      await tapAndCompose(generator.getByRole('textbox', { name: 'Fin' }), '12');
+      await expect(generator.getByTestId('seal-preview')).toBeVisible();
+      await look('editor-generador-sellos', generator, { whole: true });
+      await tap(generator.getByRole('button', { name: 'Cancelar' }));
+      await expect(dialog).toHaveCount(0);
       await scrollAndTap(page.getByRole('button', { name: 'Asignar Vehículo / Chofer Externo' }));
-      const sheet = page.locator('.MuiDrawer-paper');
+      const sheet = paper;
       await look('editor-unidad', sheet.getByText(/^Agregar Unidad \(/));
       await tap(sheet.getByRole('button', { name: 'Nuevo Vehículo' }));
       await look('nuevo-vehiculo', page.getByRole('heading', { name: 'Nuevo Vehículo' }));
@@ -167,6 +244,10 @@ for (const dark of [false, true]) {
       // The create button pulses without end: a thumb taps it mid-pulse, where the test's wait for it to keep still would never end.
       await tap(page.getByRole('button', { name: 'Crear Nueva Guía' }), { force: true });
       await look('crear-guia', page.getByRole('heading', { name: 'Nueva Guía' }));
+      await scrollAndTap(page.getByRole('button', { name: 'Guía relacionada' }));
+      await look('crear-relacion', paper.filter({ has: page.getByTestId('relation-sheet') }), { whole: true });
+      await page.touchscreen.tap(200, 30);
+      await expect(paper).toHaveCount(0);
       await back(page);
 
       const nav = page.getByRole('navigation');
@@ -175,6 +256,13 @@ for (const dark of [false, true]) {
 
       await tap(nav.getByRole('button', { name: 'Perfil' }));
       await look('perfil', page.getByRole('tabpanel', { name: 'Perfil' }).getByText('Cambiar Contraseña'));
+      await tap(page.getByRole('button', { name: 'Cambiar foto de perfil' }));
+      await look('perfil-origen-foto', paper, { whole: true });
+      await pickFile(paper.getByRole('button', { name: 'Galería' }), picked);
+      const cropper = dialog.filter({ hasText: 'Recortar' });
+      await look('perfil-recorte', cropper, { whole: true });
+      await tap(cropper.getByRole('button', { name: 'Cancelar' }));
+      await expect(dialog).toHaveCount(0);
       await scrollAndTap(page.getByRole('tabpanel', { name: 'Perfil' }).getByText('Cambiar Contraseña'));
       await look('cambiar-contrasena', page.getByRole('heading', { name: 'Cambiar Contraseña' }));
       await back(page);

@@ -204,7 +204,8 @@ function CreateForm({ state }: { state: _GuideCreateScreenState }) {
 export function GuideCreateScreen() {
   const state = useScreenState(() => new _GuideCreateScreenState({}));
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    // The form scrolls under a bar that stays, with its back button in reach.
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => navigator.pop()}>
