@@ -18,7 +18,8 @@ import {
   type InsertGuideOptions,
 } from '../../models/guideCache';
 import { hasQueuedWork, overlayEditBundle, overlayGuide, type QueuedGuideWork } from '../../models/guideOverlay';
-import { WRITE_GUIDES } from '../../models/sqliteTasks';
+import type { GuideCopiesAnswer, GuideCopiesArgs } from '../../models/guideCopies';
+import { WRITE_GUIDE_COPIES, WRITE_GUIDES } from '../../models/sqliteTasks';
 import { decodeJsonMap, integerOf, isoLocalNow, type JsonMap } from './values';
 
 export { GUIDE_QUEUE_TYPES, guideColumns, type GuideWork, type InsertGuideOptions } from '../../models/guideCache';
@@ -70,6 +71,16 @@ export async function insertOrUpdateGuides(
   const answer = await db.runTask<GuideWritesAnswer>(WRITE_GUIDES, { guides, options: rest, prune } satisfies GuideWritesArgs);
   const failures = answer.failures.map(({ index, name, message }) => ({ guide: guides[index], error: Object.assign(new Error(message), { name }) }));
   return { failures, deleted: answer.deleted };
+}
+
+/**
+ * The backend's copies of one guide (edit data, detail, photo rows) written in one task inside
+ * the database engine (`writeGuideCopies`: one message in the browser), all or none. `keep` is
+ * asked just as the task is handed to the database: when it says no, nothing is written (the
+ * edit data is still answered with the queued work laid over it).
+ */
+export function writeGuideCopies(db: SqliteExecutor, copies: Omit<GuideCopiesArgs, 'store'>, keep: () => boolean): Promise<GuideCopiesAnswer> {
+  return db.runTask<GuideCopiesAnswer>(WRITE_GUIDE_COPIES, { ...copies, store: keep() } satisfies GuideCopiesArgs);
 }
 
 export async function getGuideById(db: SqliteExecutor, guideId: number): Promise<Row | null> {

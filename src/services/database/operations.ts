@@ -4,6 +4,7 @@
  */
 import type { Row, SqliteExecutor, SqlValue } from '../../platform/sqlite';
 import * as editCache from './editCache';
+import type { GuideCopiesAnswer, GuideCopiesArgs } from '../../models/guideCopies';
 import type { QueuedGuideWork } from '../../models/guideOverlay';
 import type { EntryAnswer, EntryAnswerArgs, TakeOverAnswer, TakeOverArgs } from '../../models/replayBookkeeping';
 import { STORE_ENTRY_ANSWER, TAKE_OVER_GUIDE } from '../../models/sqliteTasks';
@@ -42,6 +43,13 @@ export abstract class DatabaseOperations {
     options?: guides.InsertGuideOptions & { prune?: boolean },
   ): Promise<{ failures: guides.GuideWriteFailure[]; deleted: number }> {
     return this.on((db) => guides.insertOrUpdateGuides(db, list, options));
+  }
+  /**
+   * The backend's copies of one guide (edit data, detail, photo rows) in one task, all or none;
+   * written only when `keep` says yes as the task is handed to the database.
+   */
+  writeGuideCopies(copies: Omit<GuideCopiesArgs, 'store'>, keep: () => boolean = () => true): Promise<GuideCopiesAnswer> {
+    return this.on((db) => guides.writeGuideCopies(db, copies, keep));
   }
   getGuideById(guideId: number): Promise<Row | null> {
     return this.on((db) => guides.getGuideById(db, guideId));
@@ -283,6 +291,10 @@ export abstract class DatabaseOperations {
   }
   upsertServerResource(columns: ColumnMap): Promise<void> {
     return this.on((db) => queues.upsertServerResource(db, columns));
+  }
+  /** Guide photo rows from the backend in one task, each as `upsertServerResource`; none when `keep` says no as the task starts. */
+  upsertServerResources(rows: readonly ColumnMap[], keep?: () => boolean): Promise<boolean> {
+    return this.on((db) => queues.upsertServerCopies(db, 'offline_resources', rows, keep));
   }
   cleanupDuplicateServerIds(): Promise<void> {
     return this.on((db) => queues.cleanupDuplicateServerIds(db));

@@ -4,6 +4,8 @@
  * (row id), which no clock or time-zone change can reorder.
  */
 import type { Row, SqliteExecutor, SqlValue } from '../../platform/sqlite';
+import type { ServerCopiesArgs, ServerCopyTable } from '../../models/guideCopies';
+import { WRITE_SERVER_COPIES } from '../../models/sqliteTasks';
 import { ensurePayloadKey, KEYED_QUEUE_TYPES } from './keys';
 import { decodeJsonMap, isJsonMap, isoLocalNow, textOf, type JsonMap } from './values';
 
@@ -275,31 +277,19 @@ export async function queueBitacoraPhotoDelete(
 }
 
 /**
- * Stores a server copy of a photo. A stored row of the same `server_id` only gains a new
- * local path: a local copy is never replaced by a backend path and its status stays.
+ * Stores server copies of photos in one task (`writeServerCopies`), each as `upsertServerCopy`
+ * stores it: a stored row of the same `server_id` only gains a new local path. With `keep`,
+ * asked as the task is handed to the database, nothing is written when it says no; answers
+ * whether the rows were written.
  */
-async function upsertServerCopy(db: SqliteExecutor, table: string, columns: ColumnMap): Promise<void> {
-  const serverId = columns.server_id;
-  if (serverId === null || serverId === undefined) {
-    await db.insert(table, columns);
-    return;
-  }
-  await db.transaction(async (tx) => {
-    const rows = await tx.query(table, { columns: ['resource_path'], where: 'server_id = ?', whereArgs: [serverId as SqlValue], orderBy: 'id ASC', limit: 1 });
-    if (rows.length === 0) {
-      await tx.insert(table, columns);
-      return;
-    }
-    const newPath = textOf(columns.resource_path ?? null);
-    const storedPath = textOf(rows[0].resource_path ?? null);
-    if (newPath !== '' && !newPath.startsWith('http') && !newPath.startsWith('uploads/') && newPath !== storedPath) {
-      await tx.update(table, { resource_path: newPath }, { where: 'server_id = ?', whereArgs: [serverId as SqlValue] });
-    }
-  });
+export async function upsertServerCopies(db: SqliteExecutor, table: ServerCopyTable, rows: readonly ColumnMap[], keep: () => boolean = () => true): Promise<boolean> {
+  if (!keep()) return false;
+  await db.runTask(WRITE_SERVER_COPIES, { table, rows } satisfies ServerCopiesArgs);
+  return true;
 }
 
 export function upsertServerBitacoraPhoto(db: SqliteExecutor, columns: ColumnMap): Promise<void> {
-  return upsertServerCopy(db, 'offline_bitacora_photos', columns);
+  return upsertServerCopies(db, 'offline_bitacora_photos', [columns]).then(() => {});
 }
 
 // Guide photos
@@ -346,7 +336,7 @@ export function getPendingPhotoDeletes(db: SqliteExecutor): Promise<Row[]> {
 }
 
 export function upsertServerResource(db: SqliteExecutor, columns: ColumnMap): Promise<void> {
-  return upsertServerCopy(db, 'offline_resources', columns);
+  return upsertServerCopies(db, 'offline_resources', [columns]).then(() => {});
 }
 
 export async function cleanupDuplicateServerIds(db: SqliteExecutor): Promise<void> {

@@ -66,59 +66,34 @@ export async function resolveGuideId(id: number, tag: string): Promise<number> {
 export async function cacheGuideCopy(guide: JsonMap, session: SessionSnapshot, tag: string): Promise<void> {
   try {
     await db().transaction(async (tx) => {
-      if (!isSameSession(session)) {
-        console.log(`⚠️ ${tag}: la sesión cambió durante la descarga, no se guarda en caché.`);
-        return;
-      }
-      await tx.insertOrUpdateGuide(guide, { backendCopy: true });
+      if (sessionStillHolds(session, tag)) await tx.insertOrUpdateGuide(guide, { backendCopy: true });
     });
   } catch (error) {
     console.log(`⚠️ ${tag}: no se pudo guardar la guía en caché: ${describeError(error)}`);
   }
 }
 
+/** Whether a backend copy read in `session` may still be cached; says so when it may not. */
+export function sessionStillHolds(session: SessionSnapshot, tag: string): boolean {
+  if (isSameSession(session)) return true;
+  console.log(`⚠️ ${tag}: la sesión cambió durante la descarga, no se guarda en caché.`);
+  return false;
+}
+
 /**
  * Stores a guide's edit resources from the backend with the guide's queued work laid over
  * them, unless the session changed since the read began; answers that bundle (the one to
- * show) and whether it was stored. The check, the read of the work and the write are one
- * transaction.
+ * show) and whether it was stored. The read of the stored bundle and of the work and the
+ * write are one task in the database.
  */
 export async function cacheBackendEditResources(guideId: number, bundle: JsonMap, session: SessionSnapshot, tag: string): Promise<{ stored: boolean; bundle: JsonMap }> {
   try {
-    return await db().transaction(async (tx) => {
-      const shown = await tx.editBundleWithQueuedWork(guideId, withUnitsMadeOffline(bundle, await tx.getCachedEditResources(guideId)));
-      if (!isSameSession(session)) {
-        console.log(`⚠️ ${tag}: la sesión cambió durante la descarga, no se guarda en caché.`);
-        return { stored: false, bundle: shown };
-      }
-      await tx.cacheEditResources(guideId, shown);
-      return { stored: true, bundle: shown };
-    });
+    const answer = await db().writeGuideCopies({ guideId, edit: bundle }, () => sessionStillHolds(session, tag));
+    return { stored: answer.stored, bundle: answer.edit ?? bundle };
   } catch (error) {
     console.log(`⚠️ ${tag}: no se pudo guardar la caché de edición: ${describeError(error)}`);
     return { stored: false, bundle: await editBundleWithQueuedWork(guideId, bundle) };
   }
-}
-
-/**
- * The backend's edit data with the catalogue entries of the stored bundle that exist only on
- * the device (vehicles and drivers made offline, marked "_offline") and that it lacks: a
- * change that names them must still find them in the catalogues.
- */
-function withUnitsMadeOffline(bundle: JsonMap, stored: JsonMap | null): JsonMap {
-  if (!stored || !isJsonMap(stored.catalogs) || !isJsonMap(bundle.catalogs)) return bundle;
-  const catalogs: JsonMap = { ...bundle.catalogs };
-  for (const [key, list] of Object.entries(stored.catalogs)) {
-    if (!Array.isArray(list)) continue;
-    const made = list.filter((entry) => isJsonMap(entry) && entry._offline === true) as JsonMap[];
-    if (made.length === 0) continue;
-    const current: unknown[] = Array.isArray(catalogs[key]) ? [...(catalogs[key] as unknown[])] : [];
-    const idOf = (entry: unknown) => (isJsonMap(entry) ? textOf(entry.pk_vehicle_id ?? entry.pk_user_id ?? entry.id ?? '') : '');
-    const known = new Set(current.map(idOf));
-    for (const entry of made) if (!known.has(idOf(entry))) current.push(entry);
-    catalogs[key] = current;
-  }
-  return { ...bundle, catalogs };
 }
 
 /** A guide's edit data with its queued work over it; as given when that work cannot be read. */
@@ -135,10 +110,7 @@ async function editBundleWithQueuedWork(guideId: number, bundle: JsonMap): Promi
 export async function cacheCreateResourcesFor(bundle: JsonMap, session: SessionSnapshot, tag: string): Promise<boolean> {
   try {
     return await db().transaction(async (tx) => {
-      if (!isSameSession(session)) {
-        console.log(`⚠️ ${tag}: la sesión cambió durante la descarga, no se guarda en caché.`);
-        return false;
-      }
+      if (!sessionStillHolds(session, tag)) return false;
       await tx.cacheCreateResources(bundle);
       return true;
     });

@@ -7,7 +7,7 @@ import { backendBaseUrl, settings } from '../../config';
 import { platform } from '../../platform';
 import { AppStateManager } from '../../providers/AppStateManager';
 import { describeError } from '../AuthService';
-import { DatabaseHelper, type DatabaseTransaction } from '../DatabaseHelper';
+import { DatabaseHelper, type ColumnMap, type DatabaseTransaction } from '../DatabaseHelper';
 import { integerOf, isJsonMap, isoLocalNow, textOf } from '../database/values';
 import { resolveGuideId } from './detail';
 import { acceptHeaders, connectivity, decodeEnvelope, isSameSession, passes, send, sessionSnapshot, type JsonMap, type SessionSnapshot } from './foundations';
@@ -179,23 +179,27 @@ async function writeIfSameSession(session: SessionSnapshot, tag: string, write: 
   });
 }
 
-/** Downloads the backend's photos of one guide and records them. Never fails. */
-export async function fetchAndCacheServerPhotos(guideId: number): Promise<void> {
-  const session = sessionSnapshot();
+/**
+ * The backend's photo list of one guide with each file downloaded into the server photo
+ * folder, without the database: the rows to record, in order, and the number of entries
+ * listed; null when the list cannot be had or the session changed while downloading. Never fails.
+ */
+export async function downloadServerPhotos(guideId: number, session: SessionSnapshot): Promise<{ rows: ColumnMap[]; listed: number } | null> {
   try {
     const response = await send({ method: 'GET', path: `/api/guides/photos/${guideId}`, headers: acceptHeaders(), timeoutMs: settings.timeouts.short });
-    if (response.status !== 200) return;
+    if (response.status !== 200) return null;
     const body = decodeEnvelope(response);
-    if (!passes('ok', response.status, body)) return;
+    if (!passes('ok', response.status, body)) return null;
     const data = Array.isArray(body.data) ? body.data : [];
+    const rows: ColumnMap[] = [];
     for (const entry of data) {
       if (!isJsonMap(entry)) continue;
       const serverId = entry.pk_resource_id;
       const resPath = textOf(entry.res_path);
       if (serverId === null || serverId === undefined || resPath === '') continue;
-      if (!stillSameSession(session, 'fetchAndCacheServerPhotos')) return;
+      if (!stillSameSession(session, 'fetchAndCacheServerPhotos')) return null;
       const local = (await downloadPhotoToLocal(resPath, textOf(serverId))) ?? '';
-      const written = await writeIfSameSession(session, 'fetchAndCacheServerPhotos', (tx) => tx.upsertServerResource({
+      rows.push({
         guide_id: guideId,
         resource_path: local !== '' ? local : resPath,
         resource_type: 'PHOTO',
@@ -205,10 +209,22 @@ export async function fetchAndCacheServerPhotos(guideId: number): Promise<void> 
         sync_status: 'SYNCED',
         server_id: integerOf(serverId),
         server_resource_url: resPath,
-      }));
-      if (!written) return;
+      });
     }
-    console.log(`📷 Fotos servidor cacheadas para guía ${guideId}: ${data.length}`);
+    return { rows, listed: data.length };
+  } catch (error) {
+    console.log(`❌ fetchAndCacheServerPhotos(${guideId}): ${describeError(error)}`);
+    return null;
+  }
+}
+
+/** Downloads the backend's photos of one guide, then records them all in one write. Never fails. */
+export async function fetchAndCacheServerPhotos(guideId: number): Promise<void> {
+  const session = sessionSnapshot();
+  const photos = await downloadServerPhotos(guideId, session);
+  if (!photos) return;
+  try {
+    if (await db().upsertServerResources(photos.rows, () => stillSameSession(session, 'fetchAndCacheServerPhotos'))) console.log(`📷 Fotos servidor cacheadas para guía ${guideId}: ${photos.listed}`);
   } catch (error) {
     console.log(`❌ fetchAndCacheServerPhotos(${guideId}): ${describeError(error)}`);
   }

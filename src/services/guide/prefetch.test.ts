@@ -84,6 +84,32 @@ describe('prefetch online', () => {
     expect(progress.at(-1)).toEqual({ synced: 1, total: 2, isRunning: false });
     expect(GuideService.prefetchCompletedIds.value).toEqual(new Set([b]));
     expect(requested('/api/guides/photos/')).toEqual([b]);
+    // What came before the stall is kept.
+    expect(await db().getCachedEditResources(a)).toEqual(await kit.backendData(`/api/guides/edit-resources/${a}`));
+  });
+
+  it('writes a guide once its photo files are fetched, all of it at once, and leaves the database free while they download', async () => {
+    await kit.login();
+    const list = await kit.backendData<JsonMap[]>(`/api/guides/custodian?user_id=${app().user!.id}`);
+    let id = 0;
+    let photos: JsonMap[] = [];
+    for (const guide of list) {
+      photos = await kit.backendData<JsonMap[]>(`/api/guides/photos/${String(guide.pk_guide_id)}`);
+      id = Number(guide.pk_guide_id);
+      if (photos.length >= 2) break;
+    }
+    const during: unknown[] = [];
+    kit.intercept(async (request) => {
+      if (!request.url.includes('/uploads/') || request.url.includes('/uploads/users/')) return;
+      during.push([await db().getCachedEditResources(id), await db().getGuideById(id), (await db().getResourcesForGuide(id)).length]);
+    });
+    await GuideService.prefetchEditResourcesInBackground([{ pk_guide_id: id }]);
+    expect(during).toEqual(photos.map(() => [null, null, 0]));
+    expect(await db().getCachedEditResources(id)).not.toBeNull();
+    expect(await db().getGuideById(id)).not.toBeNull();
+    const rows = await db().getResourcesForGuide(id);
+    expect(rows.map((row) => row.server_id).sort()).toEqual(photos.map((p) => p.pk_resource_id).sort());
+    expect(rows.every((row) => String(row.resource_path).startsWith('photos/server_cache/srv_'))).toBe(true);
   });
 
   it('stores the edit data of a guide with a queued change with that change laid over it', async () => {

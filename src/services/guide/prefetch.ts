@@ -8,9 +8,9 @@ import { AppStateManager, OFFLINE_TOKEN } from '../../providers/AppStateManager'
 import { describeError } from '../AuthService';
 import { DatabaseHelper } from '../DatabaseHelper';
 import { integerOf, isJsonMap } from '../database/values';
-import { cacheBackendEditResources, cacheCreateResourcesFor, cacheGuideCopy } from './detail';
+import { cacheCreateResourcesFor, sessionStillHolds } from './detail';
 import { acceptHeaders, connectivity, decodeEnvelope, deepCastMap, isSameSession, notifiers, passes, send, sessionSnapshot, type JsonMap, type SessionSnapshot } from './foundations';
-import { cacheUserPhotos, fetchAndCacheServerPhotos } from './photos';
+import { cacheUserPhotos, downloadServerPhotos } from './photos';
 
 const app = () => AppStateManager.instance;
 const db = () => DatabaseHelper.instance;
@@ -133,15 +133,14 @@ async function onePass(guides: readonly unknown[]): Promise<void> {
       console.log('⏹️ Prefetch detenido: sin sesión válida o token offline.');
       break;
     }
+    let cached: JsonMap | null;
     try {
-      await prefetchGuide(id, session);
+      cached = await prefetchGuide(id, session);
     } catch {
       // A guide whose requests end in an error is skipped.
       continue;
     }
-    let cached: JsonMap | null = null;
     try {
-      cached = await db().getCachedEditResources(id);
       if (cached && !sessionGone(session)) {
         const catalogs = isJsonMap(cached.catalogs) ? cached.catalogs : {};
         const users: unknown[] = [];
@@ -175,26 +174,58 @@ async function onePass(guides: readonly unknown[]): Promise<void> {
   console.log(`✅ Prefetch completado: ${synced} edit-resources actualizadas de ${total} guías`);
 }
 
-/** The three steps of one guide, each after a pause, and a pause after the last; fails on a network or format error. */
-async function prefetchGuide(id: number, session: SessionSnapshot): Promise<void> {
-  await pause();
-  const edit = await send({ method: 'GET', path: `/api/guides/edit-resources/${id}`, headers: acceptHeaders(), timeoutMs: settings.timeouts.short });
-  // Another HTTP status only stores nothing; a body that is not JSON is an error.
-  const editBody = edit.status === 200 ? decodeEnvelope(edit) : null;
-  if (editBody && passes('ok', edit.status, editBody)) {
-    if (!isJsonMap(editBody.data)) throw new Error('"data" de edit-resources no es un objeto');
-    await cacheBackendEditResources(id, deepCastMap(editBody.data), session, 'prefetch');
-  }
+/**
+ * The three steps of one guide, each after a pause, and a pause after the last; fails on a
+ * network or format error. What the answers hold is written at the end in one task (while the
+ * last pause runs), and what was had before an error is still written. Answers the guide's edit
+ * data as stored (null when none is, or the session changed).
+ */
+async function prefetchGuide(id: number, session: SessionSnapshot): Promise<JsonMap | null> {
+  const copies: GuideCopies = { guideId: id };
+  let listedPhotos = 0;
+  try {
+    await pause();
+    const edit = await send({ method: 'GET', path: `/api/guides/edit-resources/${id}`, headers: acceptHeaders(), timeoutMs: settings.timeouts.short });
+    // Another HTTP status only stores nothing; a body that is not JSON is an error.
+    const editBody = edit.status === 200 ? decodeEnvelope(edit) : null;
+    if (editBody && passes('ok', edit.status, editBody)) {
+      if (!isJsonMap(editBody.data)) throw new Error('"data" de edit-resources no es un objeto');
+      copies.edit = deepCastMap(editBody.data);
+    }
 
-  await pause();
-  const detail = await send({ method: 'GET', path: `/api/guides/${id}`, headers: acceptHeaders(), timeoutMs: settings.timeouts.short });
-  const detailBody = detail.status === 200 ? decodeEnvelope(detail) : null;
-  if (detailBody && passes('ok', detail.status, detailBody) && isJsonMap(detailBody.data)) {
-    await cacheGuideCopy(deepCastMap(detailBody.data), session, 'prefetch');
-  }
+    await pause();
+    const detail = await send({ method: 'GET', path: `/api/guides/${id}`, headers: acceptHeaders(), timeoutMs: settings.timeouts.short });
+    const detailBody = detail.status === 200 ? decodeEnvelope(detail) : null;
+    if (detailBody && passes('ok', detail.status, detailBody) && isJsonMap(detailBody.data)) copies.detail = deepCastMap(detailBody.data);
 
+    await pause();
+    if (sessionGone(session)) return await storeCopies(copies, session, listedPhotos);
+    const photos = await downloadServerPhotos(id, session);
+    if (photos) {
+      copies.photos = photos.rows;
+      listedPhotos = photos.listed;
+    }
+  } catch (error) {
+    await storeCopies(copies, session, listedPhotos);
+    throw error;
+  }
+  const stored = storeCopies(copies, session, listedPhotos);
   await pause();
-  if (sessionGone(session)) return;
-  await fetchAndCacheServerPhotos(id);
-  await pause();
+  return stored;
+}
+
+type GuideCopies = Parameters<DatabaseHelper['writeGuideCopies']>[0];
+
+/** Writes what was had of a guide, unless the session changed; its stored edit data. Never fails. */
+async function storeCopies(copies: GuideCopies, session: SessionSnapshot, listedPhotos: number): Promise<JsonMap | null> {
+  try {
+    const answer = await db().writeGuideCopies(copies, () => sessionStillHolds(session, 'prefetch'));
+    const failure = answer.detailFailure;
+    if (failure) console.log(`⚠️ prefetch: no se pudo guardar la guía en caché: ${describeError(Object.assign(new Error(failure.message), { name: failure.name }))}`);
+    if (answer.stored && copies.photos) console.log(`📷 Fotos servidor cacheadas para guía ${copies.guideId}: ${listedPhotos}`);
+    return answer.stored ? answer.edit : null;
+  } catch (error) {
+    console.log(`⚠️ prefetch: no se pudo guardar la caché de la guía ${copies.guideId}: ${describeError(error)}`);
+    return null;
+  }
 }

@@ -3,7 +3,7 @@ import { installTestPlatform, type TestPlatform } from '../../../../test/support
 import { platform } from '../../../platform';
 import type { SqliteDatabase, SqliteExecutor } from '../../../platform/sqlite';
 import { LIST, seed } from '../../../../test/support/guideRefresh';
-import { insertOrUpdateGuide, insertOrUpdateGuides, type InsertGuideOptions } from '../guides';
+import { insertOrUpdateGuide, insertOrUpdateGuides, writeGuideCopies, type InsertGuideOptions } from '../guides';
 import { createSchema, DATABASE_VERSION } from '../schema';
 import type { JsonMap } from '../values';
 
@@ -100,5 +100,30 @@ describe('bulk guide write', () => {
     await db.execute("CREATE TRIGGER refuse BEFORE INSERT ON offline_guides WHEN NEW.id = 43 BEGIN SELECT RAISE(ABORT, 'refused'); END");
     await expect(insertOrUpdateGuides(db, LIST, { backendCopy: true })).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_TRIGGER', message: 'refused' });
     expect(await db.query('offline_guides', { orderBy: 'id' })).toEqual(before);
+  });
+});
+
+describe("one guide's backend copies", () => {
+  it('writes its edit data, detail and photo rows all or none', async () => {
+    const db = await open('copies.db');
+    const copies = {
+      guideId: 7,
+      edit: { guide: { pk_guide_id: 7 }, catalogs: {} },
+      detail: { pk_guide_id: 7, gui_number: 'EMP-7' },
+      photos: [{ guide_id: 7, resource_path: 'photos/server_cache/srv_3.png', resource_type: 'PHOTO', sync_status: 'SYNCED', server_id: 3, server_resource_url: 'uploads/a.png' }],
+    };
+    const stored = async () => [
+      await db.query('offline_edit_resources_cache'),
+      await db.query('offline_guides'),
+      await db.query('offline_resources'),
+    ].map((rows) => rows.length);
+    await db.execute("CREATE TRIGGER refuse BEFORE INSERT ON offline_resources BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    await expect(writeGuideCopies(db, copies, () => true)).rejects.toMatchObject({ message: 'refused' });
+    expect(await stored()).toEqual([0, 0, 0]);
+    await db.execute('DROP TRIGGER refuse');
+    expect(await writeGuideCopies(db, copies, () => false)).toEqual({ stored: false, edit: copies.edit });
+    expect(await stored()).toEqual([0, 0, 0]);
+    expect((await writeGuideCopies(db, copies, () => true)).stored).toBe(true);
+    expect(await stored()).toEqual([1, 1, 1]);
   });
 });
