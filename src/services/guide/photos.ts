@@ -62,21 +62,19 @@ export function userPhotoUrl(name: string): string {
 // ------------------------------------------------------------------ files
 
 /**
- * Writes a downloaded file under a temporary name and moves it into place only once it is
- * complete, so a download or a write cut off halfway never leaves a broken file that would
- * count as present from then on.
+ * Writes a downloaded file once it is known complete (it is written only where no complete
+ * file is). A write that fails, or leaves another length, has its file deleted, so a download
+ * or a write cut off halfway never leaves a broken file that would count as present from then on.
  */
 async function storeDownloaded(target: string, bytes: Uint8Array, expectedLength: number | null): Promise<void> {
   if (bytes.length === 0) throw new Error('descarga vacía');
   if (expectedLength !== null && bytes.length !== expectedLength) throw new Error(`descarga incompleta (${bytes.length} de ${expectedLength} bytes)`);
-  const slash = target.lastIndexOf('/');
-  const temporary = `${target.slice(0, slash + 1)}.part_${target.slice(slash + 1)}`;
   try {
-    await files().writeBytes(temporary, bytes);
-    if ((await files().length(temporary)) !== bytes.length) throw new Error('escritura incompleta');
-    await files().writeBytes(target, await files().readBytes(temporary));
-  } finally {
-    await files().delete(temporary).catch(() => {});
+    await files().writeBytes(target, bytes);
+    if ((await files().length(target)) !== bytes.length) throw new Error('escritura incompleta');
+  } catch (error) {
+    await files().delete(target).catch(() => {});
+    throw error;
   }
 }
 
@@ -281,12 +279,16 @@ export async function cacheBitacoraPhotos(guideId: number, logs: readonly unknow
 
 // ------------------------------------------------------------------ user photos
 
-/** Stores the photos of the given users ("user_image"), one after the other. */
-export async function cacheUserPhotos(users: readonly unknown[]): Promise<void> {
+/**
+ * Stores the photos of the given users ("user_image"), one after the other. `onDevice`, kept by
+ * a caller across calls (a prefetch pass), gathers the names found or stored on the device,
+ * which are not looked at again.
+ */
+export async function cacheUserPhotos(users: readonly unknown[], onDevice = new Set<string>()): Promise<void> {
   for (const user of users) {
     if (!isJsonMap(user)) throw new TypeError('un usuario no es un objeto');
     const name = textOf(user.user_image);
-    if (name !== '') await downloadUserPhoto(name);
+    if (name !== '' && !onDevice.has(name) && (await downloadUserPhoto(name))) onDevice.add(name);
   }
 }
 
@@ -294,19 +296,21 @@ async function userPhotoPath(name: string): Promise<string> {
   return `${USER_PHOTO_DIR}/${await safeFileName(name)}`;
 }
 
-/** Downloads one user photo unless it is stored already. Never fails. */
-export async function downloadUserPhoto(name: string): Promise<void> {
-  if (name === '') return;
+/** Downloads one user photo unless it is stored already; whether it is on the device now. Never fails. */
+export async function downloadUserPhoto(name: string): Promise<boolean> {
+  if (name === '') return false;
   try {
     await files().createDirectory(USER_PHOTO_DIR);
     const file = await userPhotoPath(name);
-    if (await presentFile(file)) return;
+    if (await presentFile(file)) return true;
     const url = userPhotoUrl(name);
     const response = await platform.http.send({ method: 'GET', url, timeoutMs: settings.timeouts.medium, bodyTimeoutMs: settings.timeouts.medium });
-    if (response.status !== 200) return;
+    if (response.status !== 200) return false;
     await storeDownloaded(file, response.bytes, contentLength(response.headers));
+    return true;
   } catch {
     // A photo that cannot be had now is tried again next time.
+    return false;
   }
 }
 

@@ -128,6 +128,8 @@ async function onePass(guides: readonly unknown[]): Promise<void> {
   publishProgress(0, total, true);
 
   let synced = 0;
+  // The same drivers, captains and custodians come back guide after guide.
+  const userPhotosOnDevice = new Set<string>();
   for (const id of selected) {
     if (sessionGone(session)) {
       console.log('⏹️ Prefetch detenido: sin sesión válida o token offline.');
@@ -148,7 +150,7 @@ async function onePass(guides: readonly unknown[]): Promise<void> {
           const list = catalogs[key];
           if (Array.isArray(list)) users.push(...(list as unknown[]));
         }
-        await cacheUserPhotos(users);
+        await cacheUserPhotos(users, userPhotosOnDevice);
       }
     } catch {
       // User photos are tried again next pass.
