@@ -84,6 +84,9 @@ export interface GuideCopiesArgs {
   photos?: readonly CopyColumns[];
 }
 
+/** The copies a caller hands in; the layer decides `store` as the task starts. */
+export type GuideCopies = Omit<GuideCopiesArgs, 'store'>;
+
 export interface GuideCopiesAnswer {
   stored: boolean;
   /**

@@ -18,7 +18,7 @@ import {
   type InsertGuideOptions,
 } from '../../models/guideCache';
 import { hasQueuedWork, overlayEditBundle, overlayGuide, type QueuedGuideWork } from '../../models/guideOverlay';
-import type { GuideCopiesAnswer, GuideCopiesArgs } from '../../models/guideCopies';
+import type { GuideCopies, GuideCopiesAnswer, GuideCopiesArgs } from '../../models/guideCopies';
 import { WRITE_GUIDE_COPIES, WRITE_GUIDES } from '../../models/sqliteTasks';
 import { decodeJsonMap, integerOf, isoLocalNow, type JsonMap } from './values';
 
@@ -79,7 +79,7 @@ export async function insertOrUpdateGuides(
  * asked just as the task is handed to the database: when it says no, nothing is written (the
  * edit data is still answered with the queued work laid over it).
  */
-export function writeGuideCopies(db: SqliteExecutor, copies: Omit<GuideCopiesArgs, 'store'>, keep: () => boolean): Promise<GuideCopiesAnswer> {
+export function writeGuideCopies(db: SqliteExecutor, copies: GuideCopies, keep: () => boolean): Promise<GuideCopiesAnswer> {
   return db.runTask<GuideCopiesAnswer>(WRITE_GUIDE_COPIES, { ...copies, store: keep() } satisfies GuideCopiesArgs);
 }
 

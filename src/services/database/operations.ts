@@ -4,7 +4,7 @@
  */
 import type { Row, SqliteExecutor, SqlValue } from '../../platform/sqlite';
 import * as editCache from './editCache';
-import type { GuideCopiesAnswer, GuideCopiesArgs } from '../../models/guideCopies';
+import type { GuideCopies, GuideCopiesAnswer } from '../../models/guideCopies';
 import type { QueuedGuideWork } from '../../models/guideOverlay';
 import type { EntryAnswer, EntryAnswerArgs, TakeOverAnswer, TakeOverArgs } from '../../models/replayBookkeeping';
 import { STORE_ENTRY_ANSWER, TAKE_OVER_GUIDE } from '../../models/sqliteTasks';
@@ -48,7 +48,7 @@ export abstract class DatabaseOperations {
    * The backend's copies of one guide (edit data, detail, photo rows) in one task, all or none;
    * written only when `keep` says yes as the task is handed to the database.
    */
-  writeGuideCopies(copies: Omit<GuideCopiesArgs, 'store'>, keep: () => boolean = () => true): Promise<GuideCopiesAnswer> {
+  writeGuideCopies(copies: GuideCopies, keep: () => boolean = () => true): Promise<GuideCopiesAnswer> {
     return this.on((db) => guides.writeGuideCopies(db, copies, keep));
   }
   getGuideById(guideId: number): Promise<Row | null> {

@@ -6,6 +6,7 @@
 import { settings } from '../../config';
 import { AppStateManager, OFFLINE_TOKEN } from '../../providers/AppStateManager';
 import { describeError } from '../AuthService';
+import type { GuideCopies } from '../../models/guideCopies';
 import { DatabaseHelper } from '../DatabaseHelper';
 import { integerOf, isJsonMap } from '../database/values';
 import { cacheCreateResourcesFor, sessionStillHolds } from './detail';
@@ -215,8 +216,6 @@ async function prefetchGuide(id: number, session: SessionSnapshot): Promise<Json
   await pause();
   return stored;
 }
-
-type GuideCopies = Parameters<DatabaseHelper['writeGuideCopies']>[0];
 
 /** Writes what was had of a guide, unless the session changed; its stored edit data. Never fails. */
 async function storeCopies(copies: GuideCopies, session: SessionSnapshot, listedPhotos: number): Promise<JsonMap | null> {
