@@ -2,7 +2,7 @@
 // the main screen's synchronisation runs after the connection returns.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { scrollAndTap, tap } from './phone';
+import { scrollAndTap, tap, tapAndCompose } from './phone';
 import { withOwnBackend } from './steps';
 
 const NAME = 'CLIENTE SIN RED E2E';
@@ -10,9 +10,9 @@ const cards = (page: Page) => page.getByTestId('customer-card');
 
 async function logInAsAdmin(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByLabel('Usuario o Email').fill('admin');
-  await page.getByLabel('Contraseña', { exact: true }).fill('demo1234');
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await tapAndCompose(page.getByLabel('Usuario o Email'), 'admin');
+  await tapAndCompose(page.getByLabel('Contraseña', { exact: true }), 'demo1234');
+  await scrollAndTap(page.getByRole('button', { name: 'Iniciar Sesión' }));
   await expect(page.getByRole('navigation').getByRole('button', { name: 'Opciones' })).toBeVisible();
 }
 
@@ -33,19 +33,19 @@ test('a customer created offline is listed, then synchronised once back online',
   await withOwnBackend(browser, async (context, backend) => {
     const page = await context.newPage();
     await logInAsAdmin(page);
-    await page.getByRole('navigation').getByRole('button', { name: 'Opciones' }).click();
-    await page.getByText('Clientes y Proveedores').click();
+    await tap(page.getByRole('navigation').getByRole('button', { name: 'Opciones' }));
+    await scrollAndTap(page.getByText('Clientes y Proveedores'));
     await expect(page.getByRole('heading', { name: 'Clientes' })).toBeVisible();
     await expect(cards(page).filter({ hasText: 'FRIGORÍFICO EL ORO' })).toBeVisible();
     await expect(page.getByText('Modo offline — mostrando datos en caché')).toBeHidden();
 
     await backend.goDown();
     await context.setOffline(true);
-    await page.getByRole('button', { name: 'Nuevo Cliente' }).click();
+    await tap(page.getByRole('button', { name: 'Nuevo Cliente' }));
     const dialog = page.getByRole('dialog');
-    await dialog.getByLabel('Nombre *').fill('cliente sin red e2e');
-    await dialog.getByLabel('Email').fill(' Ventas@Ejemplo.EC ');
-    await dialog.getByRole('button', { name: 'Crear' }).click();
+    await tapAndCompose(dialog.getByLabel('Nombre *'), 'cliente sin red e2e');
+    await tapAndCompose(dialog.getByLabel('Email'), ' Ventas@Ejemplo.EC ');
+    await scrollAndTap(dialog.getByRole('button', { name: 'Crear' }));
     await expect(page.getByText('Cliente guardado offline — se sincronizará al reconectarse')).toBeVisible();
     await expect(dialog).toBeHidden();
     await expect(page.getByText('Modo offline — mostrando datos en caché')).toBeVisible();
@@ -57,7 +57,7 @@ test('a customer created offline is listed, then synchronised once back online',
     expect(await customersNamed(backend.url, NAME)).toMatchObject([{ cus_email: 'ventas@ejemplo.ec' }]);
 
     // A reload now lists the backend's record: one entry, no offline mark.
-    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await tap(page.getByRole('button', { name: 'Actualizar' }));
     await expect(page.getByText('Modo offline — mostrando datos en caché')).toBeHidden();
     await expect(cards(page).filter({ hasText: NAME })).toHaveCount(1);
     expect(await customersNamed(backend.url, NAME)).toHaveLength(1);

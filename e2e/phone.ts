@@ -31,6 +31,26 @@ export async function scrollAndTap(target: Locator, options: { force?: boolean }
 }
 
 /**
+ * Moves one finger over the element, touching down at the first of `points` (offsets from its
+ * top left corner, in pixels), through the others in `steps` moves each, then lifting it.
+ */
+export async function drawWithFinger(target: Locator, points: [number, number][], steps = 8): Promise<void> {
+  await expect(target).toBeInViewport();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('drawWithFinger: the element has no box');
+  const session = await cdp(target.page());
+  const at = (x: number, y: number) => [{ x: Math.round(box.x + x), y: Math.round(box.y + y) }];
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(...points[0]) });
+  for (let leg = 1; leg < points.length; leg++) {
+    const [[x0, y0], [x1, y1]] = [points[leg - 1], points[leg]];
+    for (let i = 1; i <= steps; i++) {
+      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 + ((x1 - x0) * i) / steps, y0 + ((y1 - y0) * i) / steps) });
+    }
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
  * Swipes a finger across the element, from near one edge towards the other: 'left' moves the
  * content to the left (the next page of a pager), 'right' back.
  */
@@ -38,16 +58,8 @@ export async function swipe(target: Locator, direction: 'left' | 'right'): Promi
   await expect(target).toBeInViewport();
   const box = await target.boundingBox();
   if (!box) throw new Error('swipe: the element has no box');
-  const session = await cdp(target.page());
-  const y = Math.round(box.y + box.height / 2);
   const [from, to] = direction === 'left' ? [0.85, 0.15] : [0.15, 0.85];
-  const at = (share: number) => [{ x: Math.round(box.x + box.width * share), y }];
-  const steps = 12;
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
-  for (let i = 1; i <= steps; i++) {
-    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from + ((to - from) * i) / steps) });
-  }
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await drawWithFinger(target, [[box.width * from, box.height / 2], [box.width * to, box.height / 2]], 12);
 }
 
 /**

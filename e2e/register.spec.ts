@@ -1,7 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { tap } from './phone';
+import { scrollAndTap, tap, tapAndCompose } from './phone';
 
 /** A small solid-colour PNG the browser can decode. */
 function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
@@ -29,15 +29,15 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
 }
 
 async function chooseImage(page: Page, tile: string, cropperTitle: string, file: Buffer, beforeCrop?: () => Promise<void>) {
-  await page.getByRole('button', { name: tile }).click();
+  await scrollAndTap(page.getByRole('button', { name: tile }));
   const chooserShown = page.waitForEvent('filechooser');
-  await page.getByRole('dialog').getByRole('button', { name: 'Galería' }).click();
+  await tap(page.getByRole('dialog').getByRole('button', { name: 'Galería' }));
   const chooser = await chooserShown;
   expect(chooser.isMultiple()).toBe(false);
   await chooser.setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: file });
   await expect(page.getByText(cropperTitle)).toBeVisible();
   await beforeCrop?.();
-  await page.getByRole('button', { name: 'Recortar' }).click();
+  await tap(page.getByRole('button', { name: 'Recortar' }));
   await expect(page.getByRole('button', { name: tile })).toHaveAttribute('data-chosen', 'true');
 }
 
@@ -45,16 +45,16 @@ test('a new user registers from the login screen and returns to it', async ({ pa
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   await page.goto('/');
-  await page.getByRole('button', { name: 'Registrarse' }).click();
+  await scrollAndTap(page.getByRole('button', { name: 'Registrarse' }));
   await expect(page.getByText('Información Personal')).toBeVisible();
 
   const form = page.getByTestId('register-screen');
-  await form.getByLabel('Nombre', { exact: true }).fill('maría');
-  await form.getByLabel('Apellido', { exact: true }).fill('andrade');
-  await form.getByLabel('Email', { exact: true }).fill('Maria.Andrade@Correo.EC');
-  await form.getByLabel('Cédula', { exact: true }).fill('0107070707');
-  await form.getByLabel('Contraseña', { exact: true }).fill('Guardia#2024');
-  await form.getByLabel('Confirmar Contraseña', { exact: true }).fill('Guardia#2024');
+  await tapAndCompose(form.getByLabel('Nombre', { exact: true }), 'maría');
+  await tapAndCompose(form.getByLabel('Apellido', { exact: true }), 'andrade');
+  await tapAndCompose(form.getByLabel('Email', { exact: true }), 'Maria.Andrade@Correo.EC');
+  await tapAndCompose(form.getByLabel('Cédula', { exact: true }), '0107070707');
+  await tapAndCompose(form.getByLabel('Contraseña', { exact: true }), 'Guardia#2024');
+  await tapAndCompose(form.getByLabel('Confirmar Contraseña', { exact: true }), 'Guardia#2024');
   await expect(form.getByLabel('Disponible')).toHaveCount(2);
   await expect(form.getByRole('button', { name: 'Crear Cuenta' })).toBeDisabled();
 
@@ -65,11 +65,11 @@ test('a new user registers from the login screen and returns to it', async ({ pa
     await expect(page.getByRole('button', { name: 'Original' })).toHaveAttribute('aria-pressed', 'true');
     await page.screenshot({ path: test.info().outputPath('register-cropper.png') });
   });
-  await form.getByRole('button', { name: 'Crear Cuenta' }).click();
+  await scrollAndTap(form.getByRole('button', { name: 'Crear Cuenta' }));
 
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('Registro Exitoso')).toBeVisible();
-  await dialog.getByRole('button', { name: 'Continuar' }).click();
+  await tap(dialog.getByRole('button', { name: 'Continuar' }));
   await expect(page.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
   await expect(page.getByText('Información Personal')).toHaveCount(0);
 

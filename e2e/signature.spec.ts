@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import { test, expect } from './fixtures';
+import { drawWithFinger, scrollAndTap, tap } from './phone';
 import { WAIT_MS } from './wait';
 import { logIn, withOwnBackend } from './steps';
 
@@ -45,16 +46,10 @@ const cardOf = (page: Page, draft: DraftRow) =>
   page.getByTestId('guide-card').filter({ has: page.getByTestId('guide-number').getByText(draft.gui_number) }).filter({ has: page.getByTestId('guide-type').getByText(draft.gui_type, { exact: true }) })
     .filter({ visible: true });
 
-/** A drag across the shown pad from (20, 30) to (120, 80): its export is 106 by 56. */
+/** A finger drawn across the shown pad from (20, 30) to (120, 80): its export is 106 by 56. */
 async function drag(page: Page, tab: string) {
-  await page.getByRole('tab', { name: tab }).click();
-  const canvas = page.getByLabel(`Recuadro de firma ${tab}`);
-  const box = (await canvas.boundingBox())!;
-  await page.mouse.move(box.x + 20, box.y + 30);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 70, box.y + 55, { steps: 8 });
-  await page.mouse.move(box.x + 120, box.y + 80, { steps: 8 });
-  await page.mouse.up();
+  await tap(page.getByRole('tab', { name: tab }));
+  await drawWithFinger(page.getByLabel(`Recuadro de firma ${tab}`), [[20, 30], [70, 55], [120, 80]]);
 }
 
 test('the typical road: three signatures and the finalisation offline, sent once the backend is back', async ({ browser }) => {
@@ -67,13 +62,13 @@ test('the typical road: three signatures and the finalisation offline, sent once
 
     await backend.goDown();
     await context.setOffline(true);
-    await card.getByRole('button', { name: 'Firmas' }).click();
+    await scrollAndTap(card.getByRole('button', { name: 'Firmas' }));
     await expect(page.getByText(`Firmas GUIA ${draft.gui_number}`)).toBeVisible();
 
     const saved = page.locator('[role="tabpanel"]:not([hidden]) img[alt="Firma guardada"]');
     for (const tab of ['Entrega', 'Custodio', 'Recibe']) {
       await drag(page, tab);
-      await page.getByRole('tabpanel').getByRole('button', { name: 'Guardar Firma' }).click();
+      await scrollAndTap(page.getByRole('tabpanel').getByRole('button', { name: 'Guardar Firma' }));
       if (tab !== 'Recibe') {
         await expect(page.getByText('Firma guardada correctamente')).toBeVisible();
         await expect(saved).toBeVisible();
@@ -85,21 +80,21 @@ test('the typical road: three signatures and the finalisation offline, sent once
     // The third signature of a draft asks for the arrival date and time.
     const arrival = page.getByRole('dialog', { name: 'Fecha y Hora de Llegada' });
     await expect(arrival).toBeVisible();
-    await arrival.getByText('Fecha de llegada', { exact: true }).click();
-    await page.getByRole('gridcell', { name: '1', exact: true }).click();
-    await page.getByRole('button', { name: 'Aceptar' }).click();
+    await tap(arrival.getByText('Fecha de llegada', { exact: true }));
+    await tap(page.getByRole('gridcell', { name: '1', exact: true }));
+    await tap(page.getByRole('button', { name: 'Aceptar' }));
     const now = new Date();
     const month = String(now.getMonth() + 1).padStart(2, '0');
     await expect(arrival.getByText(`01/${month}/${now.getFullYear()}`)).toBeVisible();
-    await arrival.getByText('Hora de llegada', { exact: true }).click();
-    await page.getByRole('spinbutton', { name: 'Hours' }).click();
+    await tap(arrival.getByText('Hora de llegada', { exact: true }));
+    await tap(page.getByRole('spinbutton', { name: 'Hours' }));
     await page.keyboard.type('1430');
-    await page.getByRole('button', { name: 'Aceptar' }).click();
+    await tap(page.getByRole('button', { name: 'Aceptar' }));
     await expect(arrival.getByText('14:30')).toBeVisible();
-    await arrival.getByRole('button', { name: 'Confirmar' }).click();
+    await tap(arrival.getByRole('button', { name: 'Confirmar' }));
 
     await expect(page.getByText('⏳ Las 3 firmas están completas.', { exact: false })).toBeVisible();
-    await page.getByRole('button', { name: 'Entendido' }).click();
+    await tap(page.getByRole('button', { name: 'Entendido' }));
     await expect(page.getByText(`Firmas GUIA ${draft.gui_number}`)).toBeHidden();
     // No longer a draft on the device: it leaves the custodian's list.
     await expect(card).toBeHidden();
@@ -124,20 +119,20 @@ test('a signature deleted while the opening refresh is held back by the backend 
   await expect(card).toBeVisible();
 
   // A first visit stores the guide's detail, with its signature, on the device.
-  await card.getByRole('button', { name: 'Firmas' }).click();
+  await scrollAndTap(card.getByRole('button', { name: 'Firmas' }));
   await expect(page.getByRole('tabpanel').getByRole('img', { name: 'Firma guardada' })).toBeVisible();
-  await page.getByRole('button', { name: 'Volver' }).click();
+  await tap(page.getByRole('button', { name: 'Volver' }));
 
   backend.faults.set('stall', `/api/guides/${draft.pk_guide_id}`);
   const held = page.waitForRequest((r) => r.url().endsWith(`/api/guides/${draft.pk_guide_id}`));
-  await card.getByRole('button', { name: 'Firmas' }).click();
+  await scrollAndTap(card.getByRole('button', { name: 'Firmas' }));
   await held;
   const ended = page.waitForEvent('requestfailed', { predicate: (r) => r.url().endsWith(`/api/guides/${draft.pk_guide_id}`), timeout: WAIT_MS });
 
   const panel = page.getByRole('tabpanel');
   await expect(panel.getByRole('img', { name: 'Firma guardada' })).toBeVisible();
-  await panel.getByRole('button', { name: 'Eliminar Firma Actual' }).click();
-  await page.getByRole('button', { name: 'Eliminar' }).click();
+  await scrollAndTap(panel.getByRole('button', { name: 'Eliminar Firma Actual' }));
+  await tap(page.getByRole('button', { name: 'Eliminar' }));
   await expect(page.getByText('Firma eliminada')).toBeVisible();
   await expect(panel.getByLabel('Recuadro de firma Entrega')).toBeVisible();
   expect(backendRow(backend, draft.pk_guide_id).gui_fir_entrega).toBe('');

@@ -3,15 +3,16 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import { expect, startBackend } from './fixtures';
+import { scrollAndTap, tapAndCompose } from './phone';
 
 export const DEMO_USER = 'custodio';
 export const DEMO_PASSWORD = 'demo1234';
 
-/** Fills the login page with the demo custodian and presses "Iniciar Sesión". */
+/** Types the demo custodian into the login page as a phone keyboard does and taps "Iniciar Sesión". */
 export async function submitLogin(page: Page): Promise<void> {
-  await page.getByLabel('Usuario o Email').fill(DEMO_USER);
-  await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await tapAndCompose(page.getByLabel('Usuario o Email'), DEMO_USER);
+  await tapAndCompose(page.getByLabel('Contraseña', { exact: true }), DEMO_PASSWORD);
+  await scrollAndTap(page.getByRole('button', { name: 'Iniciar Sesión' }));
 }
 
 /** Opens the app and logs the demo custodian in, without waiting for what follows. */
