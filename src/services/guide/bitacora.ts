@@ -16,6 +16,7 @@ import { DatabaseHelper, type ColumnMap, type JsonMap } from '../DatabaseHelper'
 import { integerOf, isJsonMap, textOf } from '../database/values';
 import { keyedHeaders, rowKey } from '../idempotency';
 import { acceptHeaders, decodeEnvelope, jsonHeaders, messageOf, send } from './foundations';
+import { isRefusalStatus, tryDecode } from './writeSupport';
 import {
   exception,
   isEnvelopeNotFound,
@@ -41,15 +42,22 @@ export class BitacoraRefusedError extends Error {
 /** A 4xx other than 401, 408 and 429, or a 2xx whose "status" is not success. */
 function isRefusal(status: number, body: JsonMap | null): boolean {
   if (status >= 200 && status < 300) return body !== null && body.status !== 'success';
-  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+  return isRefusalStatus(status);
 }
 
-function tryDecode(response: HttpResponse): JsonMap | null {
-  try {
-    return decodeEnvelope(response);
-  } catch {
-    return null;
+/**
+ * The answer's envelope (a 2xx answer must decode; any other is read only for its message, null
+ * when it does not decode). Fails with `BitacoraRefusedError` when the answer is a refusal, with
+ * the backend's message or `fallback`.
+ */
+function unlessRefused(response: HttpResponse, fallback: string, tag: string): JsonMap | null {
+  const decoded = response.status >= 200 && response.status < 300 ? decodeEnvelope(response) : tryDecode(response);
+  if (isRefusal(response.status, decoded)) {
+    const message = decoded ? messageOf(decoded, fallback) : fallback;
+    console.log(`❌ [${tag}] Servidor rechazó: ${message}`);
+    throw new BitacoraRefusedError(message, response.status);
   }
+  return decoded;
 }
 
 /** "data"."<key>" of an envelope as a whole number; null when absent or not one. */
@@ -78,14 +86,7 @@ export async function uploadBitacora(body: JsonMap, key: string | null = null): 
     body,
     timeoutMs: settings.timeouts.long,
   });
-  const ok2xx = response.status >= 200 && response.status < 300;
-  // A 2xx answer must decode; any other answer is read only for its message.
-  const decoded = ok2xx ? decodeEnvelope(response) : tryDecode(response);
-  if (isRefusal(response.status, decoded)) {
-    const message = decoded ? messageOf(decoded, `Error al guardar bitácora (HTTP ${response.status})`) : `Error al guardar bitácora (HTTP ${response.status})`;
-    console.log(`❌ [BITACORA] Servidor rechazó: ${message}`);
-    throw new BitacoraRefusedError(message, response.status);
-  }
+  const decoded = unlessRefused(response, `Error al guardar bitácora (HTTP ${response.status})`, 'BITACORA');
   if (response.status === 200 && decoded) return dataId(decoded, 'log_id');
   console.log(`❌ [BITACORA] HTTP ${response.status} | ${response.text.slice(0, 300)}`);
   return null;
@@ -121,14 +122,7 @@ export async function uploadBitacoraPhoto(
   if (capturedAt !== '') fields.push(['captured_at', uploadTimestamp(capturedAt)]);
 
   const response = await sendPhotoUpload('/api/guides/bitacora/photos/upload', fields, path, key);
-  if (options.throwOnRefusal) {
-    const decoded = response.status >= 200 && response.status < 300 ? decodeEnvelope(response) : tryDecode(response);
-    if (isRefusal(response.status, decoded)) {
-      const message = decoded ? messageOf(decoded, `Error al subir foto (HTTP ${response.status})`) : `Error al subir foto (HTTP ${response.status})`;
-      console.log(`❌ [BITACORA PHOTO] Servidor rechazó: ${message}`);
-      throw new BitacoraRefusedError(message, response.status);
-    }
-  }
+  if (options.throwOnRefusal) unlessRefused(response, `Error al subir foto (HTTP ${response.status})`, 'BITACORA PHOTO');
   if (response.status !== 200) {
     console.log(`❌ [BITACORA PHOTO] HTTP ${response.status}`);
     return null;
