@@ -14,6 +14,8 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     ...devices['Pixel 7'],
+    // A tap or a typed word that cannot happen fails within the one bound, not at the test's end.
+    actionTimeout: WAIT_MS,
     browserName: 'chromium',
     viewport: { width: 412, height: 839 },
     serviceWorkers: 'allow',

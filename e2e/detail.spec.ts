@@ -38,7 +38,7 @@ test('after the prefetch, the gallery opened first while offline shows the photo
 
     await backend.goDown();
     await context.setOffline(true);
-    await scrollAndTap(card);
+    await scrollAndTap(card.getByTestId('guide-number'));
     await expect(page.getByText(`Guía ${number}`)).toBeVisible();
     await expect(page.getByText('Modo Offline — Mostrando datos guardados localmente')).toBeVisible();
     await tap(page.getByRole('tab', { name: 'Recursos' }));
