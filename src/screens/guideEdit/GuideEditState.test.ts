@@ -61,6 +61,13 @@ async function draft(type = 'EMPACADORA'): Promise<{ id: number; detail: JsonMap
   return { id, detail: await kit.backendData<JsonMap>(`/api/guides/${id}`) };
 }
 
+/** Logged in as the custodian, the editor open on one of their drafts. */
+async function editorOnDraft(): Promise<{ id: number; state: _GuideEditScreenState }> {
+  await kit.login();
+  const { id } = await draft();
+  return { id, state: await openEditor(id) };
+}
+
 describe('loading and filling the editor', () => {
   it('online: every control shows the backend guide, nothing is dirty, and the nearby guides are the backend list', async () => {
     await kit.login();
@@ -168,9 +175,7 @@ describe('loading and filling the editor', () => {
 
 describe('saving', () => {
   it("a tab's save bar saves what that tab edits, whichever tab is selected", async () => {
-    await kit.login();
-    const { id } = await draft();
-    const state = await openEditor(id);
+    const { state } = await editorOnDraft();
     kit.offline();
     state._editText(state._observationsController, 'desde la barra');
     state._markDirty(1);
@@ -184,9 +189,7 @@ describe('saving', () => {
   });
 
   it('the header online reaches the backend, shows the green message, reloads and leaves nothing dirty', async () => {
-    await kit.login();
-    const { id } = await draft();
-    const state = await openEditor(id);
+    const { id, state } = await editorOnDraft();
     state._editText(state._originController, 'Muelle 4');
     state._editText(state._observationsController, 'carga fria');
     const shown = snackBarsFromNow();
@@ -200,9 +203,7 @@ describe('saving', () => {
   });
 
   it('offline, the header and the full guide are queued: each clears only its own flags and keeps what was typed', async () => {
-    await kit.login();
-    const { id } = await draft();
-    const state = await openEditor(id);
+    const { state } = await editorOnDraft();
     kit.offline();
     state._editText(state._observationsController, 'sin novedad');
     state._editText(state._departureTimeController, '02:30 PM');
@@ -233,9 +234,7 @@ describe('saving', () => {
   });
 
   it('a refused save shows the backend message once without "Exception: " and keeps the bar enabled', async () => {
-    await kit.login();
-    const { id } = await draft();
-    const state = await openEditor(id);
+    const { state } = await editorOnDraft();
     kit.intercept(async (request) =>
       request.url.includes('/update-header/') ? fakeResponse(422, JSON.stringify({ status: 'error', message: 'Número duplicado' })) : undefined,
     );
@@ -265,9 +264,7 @@ describe('saving', () => {
 
 describe('the related guide', () => {
   it('online: the link reaches the backend and both directions are stored; a second save writes nothing', async () => {
-    await kit.login();
-    const { id } = await draft();
-    const state = await openEditor(id);
+    const { id, state } = await editorOnDraft();
     const target = state._nearbyGuides.find((g) => g.id !== state._relatedGuideId)!;
     state._chooseRelation(String(target.id));
     expect(state._relationText).toBe(`# ${String(target.number)}`);
@@ -279,9 +276,7 @@ describe('the related guide', () => {
   });
 
   it('offline: setting queues GUIDE_RELATION_SET with both ids; removing queues GUIDE_RELATION_REMOVE and deletes both rows', async () => {
-    await kit.login();
-    const { id } = await draft();
-    const state = await openEditor(id);
+    const { id, state } = await editorOnDraft();
     const target = state._nearbyGuides.find((g) => g.id !== state._relatedGuideId)!;
     kit.offline();
     state._chooseRelation(String(target.id));
@@ -299,9 +294,7 @@ describe('the related guide', () => {
   });
 
   it('a refused online link shows the failure unchanged and leaves the local table alone', async () => {
-    await kit.login();
-    const { id } = await draft();
-    const state = await openEditor(id);
+    const { state } = await editorOnDraft();
     const target = state._nearbyGuides.find((g) => g.id !== state._relatedGuideId)!;
     kit.intercept(async (request) => (request.url.includes('/relate/') ? fakeResponse(500, '{}') : undefined));
     state._chooseRelation(String(target.id));
@@ -346,9 +339,7 @@ describe('supplier addition', () => {
 
 describe('coming back online', () => {
   it('synchronises once per reconnection, reloads only without unsaved changes, and reports failed items', async () => {
-    await kit.login();
-    const { id } = await draft();
-    const state = await openEditor(id);
+    const { id, state } = await editorOnDraft();
     const sync = vi.spyOn(GuideService, 'syncPendingLocalData').mockResolvedValue(2);
     const reads = () => kit.sent.filter((r) => r.path === `/api/guides/edit-resources/${id}`).length;
     const shown = snackBarsFromNow();
@@ -380,9 +371,7 @@ describe('coming back online', () => {
   });
 
   it('when another synchronisation is under way, the reload waits for it and shows the replayed change', async () => {
-    await kit.login();
-    const { id } = await draft();
-    const state = await openEditor(id);
+    const { id, state } = await editorOnDraft();
     kit.offline();
     await until(() => state._isOffline);
     state._editText(state._observationsController, 'replayed');
@@ -411,9 +400,7 @@ describe('coming back online', () => {
 
 describe('unsaved work survives loads and saves', () => {
   it('saving one tab online sends its changes and keeps the other tab\'s; the backend ends with both', async () => {
-    await kit.login();
-    const { id } = await draft();
-    const state = await openEditor(id);
+    const { id, state } = await editorOnDraft();
     const custodian = (state._catalogs.custodians as JsonMap[]).map((c) => String(c.pk_user_id)).find((c) => !state._selectedCustodianIds.includes(c))!;
     state._editText(state._originController, 'Muelle 9');
     state.setState(() => (state._selectedCustodianIds = [...state._selectedCustodianIds, custodian]));
@@ -433,9 +420,7 @@ describe('unsaved work survives loads and saves', () => {
   });
 
   it('a load that ends after newer edits leaves them in place, and only the last load started lands', async () => {
-    await kit.login();
-    const { id } = await draft();
-    const state = await openEditor(id);
+    const { state } = await editorOnDraft();
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     kit.intercept(async (request) => {
@@ -534,9 +519,7 @@ describe('suppliers and relations keep the device in step', () => {
   });
 
   it('a new relation frees the former partner, and the related guide\'s type is the nearby list\'s', async () => {
-    await kit.login();
-    const { id } = await draft();
-    const state = await openEditor(id);
+    const { id, state } = await editorOnDraft();
     const [first, second] = state._nearbyGuides.filter((g) => g.id !== state._relatedGuideId);
     state._chooseRelation(String(first.id));
     await state._saveGuide();
