@@ -50,6 +50,8 @@ test('after the prefetch, the gallery opened first while offline shows the photo
     // Each tile has really been drawn from the file.
     await expect.poll(() => tiles.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
 
+    // A snack bar (a run the lost connection cut short) may lie over the tiles: the thumb waits for it to leave.
+    await expect(page.getByRole('alert')).toHaveCount(0);
     await scrollAndTap(gallery.getByRole('button', { name: 'Foto 1' }));
     const viewer = page.getByTestId('photo-viewer');
     await expect(viewer.getByTestId('photo-counter')).toHaveText(`1 / ${photos}`);
