@@ -31,7 +31,12 @@ export interface BatchStatement {
   args?: SqlValue[];
 }
 
-/** The statements a caller can run, on the database or inside a transaction. */
+/**
+ * The statements a caller can run, on the database or inside a transaction. Calls issued
+ * without waiting for each other's answers go to the engine together (one message in the
+ * browser) and still run in the order they were issued; each settles on its own, so a failing
+ * one fails only its own call.
+ */
 export interface SqliteExecutor {
   query(table: string, options?: QueryOptions): Promise<Row[]>;
   /** Answers the new row id (for 'ignore', 0 when the row was ignored). */

@@ -2,12 +2,13 @@
  * The database worker: sqlite-wasm on the OPFS SAH-pool VFS. The pool allows one user per
  * origin, so the worker first takes an exclusive Web Lock, held for its whole life; while
  * another tab holds it the page hears 'waiting', then 'ready' once the lock is ours.
- * It runs one statement, one batch of them or one registered task per message, in arrival
- * order; the page's access layer does the rest.
+ * A message carries the calls the page made together on one file (statements, batches,
+ * registered tasks): they run strictly in order, each with its own outcome, and one message
+ * answers them all. Messages run in arrival order; the page's access layer does the rest.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlValue } from './sqlite';
-import type { BatchRequest, StatementMode, StatementResult } from './sqliteCore';
+import type { BatchRequest, EngineCall, StatementMode, StatementResult } from './sqliteCore';
 import { runSqliteTask } from './sqliteTasks';
 // The app's tasks, registered as the module loads (the one import of this layer from above it).
 import '../models/sqliteTasks';
@@ -16,16 +17,19 @@ export const DATABASE_LOCK = 'quilmar-sqlite-database';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
-  | { id: number; op: 'run'; handle: number; sql: string; args: SqlValue[]; mode: StatementMode }
-  | { id: number; op: 'batch'; handle: number; statements: BatchRequest[] }
-  | { id: number; op: 'task'; handle: number; name: string; args: unknown }
+  | { id: number; op: 'send'; handle: number; calls: EngineCall[] }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'delete'; name: string };
 
-export type WorkerMessage =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: { message: string; code: string } }
-  | { status: 'waiting' | 'ready' };
+export interface WorkerFailure {
+  message: string;
+  code: string;
+}
+
+/** How one call of a 'send' ended. */
+export type WorkerOutcome = { ok: true; value: unknown } | { ok: false; error: WorkerFailure };
+
+export type WorkerMessage = ({ id: number } & WorkerOutcome) | { status: 'waiting' | 'ready' };
 
 interface Scope {
   postMessage(message: WorkerMessage): void;
@@ -189,6 +193,17 @@ class Connection {
     return changes;
   }
 
+  call(call: EngineCall): unknown {
+    switch (call.op) {
+      case 'run':
+        return this.run(call.sql, call.args, call.mode);
+      case 'batch':
+        return this.batch(call.statements);
+      case 'task':
+        return this.task(call.name, call.args);
+    }
+  }
+
   /** A registered task, run here against the file. */
   task(name: string, args: unknown): unknown {
     return runSqliteTask(
@@ -252,12 +267,16 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       connections.set(id, new Connection(request.name, db, sqlite3));
       return id;
     }
-    case 'run':
-      return connection(request.handle).run(request.sql, request.args, request.mode);
-    case 'batch':
-      return connection(request.handle).batch(request.statements);
-    case 'task':
-      return connection(request.handle).task(request.name, request.args);
+    case 'send': {
+      const open = connection(request.handle);
+      return request.calls.map((call): WorkerOutcome => {
+        try {
+          return { ok: true, value: open.call(call) };
+        } catch (error) {
+          return { ok: false, error: describe(error) };
+        }
+      });
+    }
     case 'close': {
       const found = connections.get(request.handle);
       connections.delete(request.handle);
@@ -279,14 +298,16 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   }
 }
 
+function describe(error: unknown): WorkerFailure {
+  const own = (error as { code?: unknown } | null)?.code;
+  const code = typeof own === 'string' && own.startsWith('SQLITE_') ? own : 'SQLITE_ERROR';
+  return { message: error instanceof Error ? error.message : String(error), code };
+}
+
 scope.onmessage = (event) => {
   const request = event.data;
   handle(request).then(
     (value) => scope.postMessage({ id: request.id, ok: true, value }),
-    (error: unknown) => {
-      const own = (error as { code?: unknown } | null)?.code;
-      const code = typeof own === 'string' && own.startsWith('SQLITE_') ? own : 'SQLITE_ERROR';
-      scope.postMessage({ id: request.id, ok: false, error: { message: error instanceof Error ? error.message : String(error), code } });
-    },
+    (error: unknown) => scope.postMessage({ id: request.id, ok: false, error: describe(error) }),
   );
 };

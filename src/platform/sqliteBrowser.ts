@@ -4,8 +4,8 @@
  * can watch that lock to tell the user when another tab holds the database.
  */
 import { SqliteError, type SqliteFactory } from './sqlite';
-import { createSqliteFactory, type BatchRequest, type SqliteConnection, type SqliteDriver, type StatementRequest, type StatementResult } from './sqliteCore';
-import type { WorkerMessage, WorkerRequest } from './sqlite.worker';
+import { createSqliteFactory, type CallOutcome, type EngineCall, type SqliteConnection, type SqliteDriver, type StatementResult } from './sqliteCore';
+import type { WorkerMessage, WorkerOutcome, WorkerRequest } from './sqlite.worker';
 
 /** 'waiting': another tab holds the database; 'ready': this tab has it. */
 export type DatabaseLockStatus = 'waiting' | 'ready';
@@ -82,13 +82,25 @@ class WorkerClient {
   }
 }
 
+function aborted(): CallOutcome {
+  return { ok: false, error: new SqliteError('The database worker restarted; the open transaction was rolled back', 'SQLITE_ABORT') };
+}
+
+/** BEGIN…, COMMIT, ROLLBACK (a whole script of that one statement), or '' for any other call. */
+function control(call: EngineCall): string {
+  return call.op === 'run' && call.mode === 'script' ? call.sql.trim().toUpperCase() : '';
+}
+
 /**
- * One open file. When the worker was replaced, the file is opened again in the new one at the
- * next statement; a transaction that was open in the old one is gone (SQLite rolls it back), so
- * its statements are refused until the layer above ends it.
+ * One open file. The calls of one `send` go in one message. When the worker was replaced, the
+ * file is opened again in the new one at the next call (the calls made meanwhile wait for that
+ * open, in their order); a transaction that was open in the old one is gone (SQLite rolls it
+ * back), so its calls are refused until the layer above ends it.
  */
 class WorkerConnection implements SqliteConnection {
   private inTransaction = false;
+  /** While the file is opened again: the sends waiting for it, in order. */
+  private held: { calls: EngineCall[]; resolve: (outcomes: CallOutcome[]) => void; reject: (error: unknown) => void }[] | null = null;
 
   constructor(
     private readonly client: WorkerClient,
@@ -101,43 +113,53 @@ class WorkerConnection implements SqliteConnection {
     return this.generation !== this.client.generation;
   }
 
-  private async current(): Promise<number> {
+  send(calls: EngineCall[]): Promise<CallOutcome[]> {
+    if (this.held) return new Promise((resolve, reject) => this.held!.push({ calls, resolve, reject }));
+    if (this.stale && this.inTransaction) {
+      // Nothing reaches the new worker until the layer's ROLLBACK has ended the lost transaction.
+      const end = calls.findIndex((call) => control(call) === 'ROLLBACK');
+      if (end < 0) return Promise.resolve(calls.map(aborted));
+      this.inTransaction = false;
+      const ended = [...calls.slice(0, end).map(aborted), { ok: true, value: NO_ROWS } as CallOutcome];
+      const rest = calls.slice(end + 1);
+      return rest.length === 0 ? Promise.resolve(ended) : this.send(rest).then((outcomes) => [...ended, ...outcomes]);
+    }
     if (this.stale) {
-      const generation = this.client.ensure();
-      this.handle = await this.client.call<number>({ op: 'open', name: this.name });
-      this.generation = generation;
+      this.reopen();
+      return this.send(calls);
     }
-    return this.handle;
+    return this.post(calls);
   }
 
-  async run({ sql, args, mode }: StatementRequest): Promise<StatementResult> {
-    const control = mode === 'script' ? sql.trim().toUpperCase() : '';
-    if (this.inTransaction && this.stale) {
-      if (control === 'ROLLBACK') {
-        this.inTransaction = false;
-        return NO_ROWS;
-      }
-      throw new SqliteError('The database worker restarted; the open transaction was rolled back', 'SQLITE_ABORT');
-    }
-    const handle = await this.current();
-    const result = await this.client.call<StatementResult>({ op: 'run', handle, sql, args, mode });
-    if (control.startsWith('BEGIN')) this.inTransaction = true;
-    else if (control === 'COMMIT' || control === 'ROLLBACK') this.inTransaction = false;
-    return result;
+  private reopen(): void {
+    const generation = this.client.ensure();
+    const held: NonNullable<WorkerConnection['held']> = [];
+    this.held = held;
+    this.client.call<number>({ op: 'open', name: this.name }).then(
+      (handle) => {
+        this.handle = handle;
+        this.generation = generation;
+        this.held = null;
+        // Sent here at once, in their order, before any later call.
+        for (const waiting of held) this.post(waiting.calls).then(waiting.resolve, waiting.reject);
+      },
+      (error: unknown) => {
+        this.held = null;
+        for (const waiting of held) waiting.reject(error);
+      },
+    );
   }
 
-  /** The whole batch in one message; the worker runs it in one go. */
-  async batch(statements: BatchRequest[]): Promise<number[]> {
-    if (this.inTransaction && this.stale) throw new SqliteError('The database worker restarted; the open transaction was rolled back', 'SQLITE_ABORT');
-    const handle = await this.current();
-    return this.client.call<number[]>({ op: 'batch', handle, statements });
-  }
-
-  /** The task in one message; the worker runs it against the file in one go. */
-  async runTask(name: string, args: unknown): Promise<unknown> {
-    if (this.inTransaction && this.stale) throw new SqliteError('The database worker restarted; the open transaction was rolled back', 'SQLITE_ABORT');
-    const handle = await this.current();
-    return this.client.call<unknown>({ op: 'task', handle, name, args });
+  private post(calls: EngineCall[]): Promise<CallOutcome[]> {
+    return this.client.call<WorkerOutcome[]>({ op: 'send', handle: this.handle, calls }).then((outcomes) =>
+      outcomes.map((outcome, i): CallOutcome => {
+        if (!outcome.ok) return { ok: false, error: new SqliteError(outcome.error.message, outcome.error.code) };
+        const statement = control(calls[i]);
+        if (statement.startsWith('BEGIN')) this.inTransaction = true;
+        else if (statement === 'COMMIT' || statement === 'ROLLBACK') this.inTransaction = false;
+        return outcome;
+      }),
+    );
   }
 
   async close(): Promise<void> {

@@ -2,7 +2,8 @@
  * The SQLite access layer over a small asynchronous driver. The browser (a worker running
  * sqlite-wasm) and Node (better-sqlite3) each supply a driver; everything else lives here:
  * the statement builders, identifier checks, value binding, the caller queue that makes a
- * transaction exclusive, savepoints for nested transactions and the versioned open.
+ * transaction exclusive, the sending of calls issued together in one go, savepoints for nested
+ * transactions and the versioned open.
  */
 import {
   SqliteError,
@@ -41,17 +42,26 @@ export interface BatchRequest {
   args: SqlValue[];
 }
 
-/** One open database file. Statements arrive one at a time; failures are `SqliteError`s. */
+/**
+ * One call to the engine. 'run': one statement, answering a `StatementResult`. 'batch': the
+ * statements one after the other, stopping at the first that fails (its error is the call's;
+ * the ones before it stay applied), answering the rows each changed: sqlite3_changes for a
+ * statement without result columns, 0 for one with them. 'task': a registered task, run as
+ * `runSqliteTask` runs it (sqliteTasks.ts), answering what the task answers.
+ */
+export type EngineCall = ({ op: 'run' } & StatementRequest) | { op: 'batch'; statements: BatchRequest[] } | { op: 'task'; name: string; args: unknown };
+
+/** How one call ended. */
+export type CallOutcome = { ok: true; value: unknown } | { ok: false; error: SqliteError };
+
+/** One open database file; failures are `SqliteError`s. */
 export interface SqliteConnection {
-  run(request: StatementRequest): Promise<StatementResult>;
   /**
-   * Runs the statements one after the other in one call, stopping at the first that fails
-   * (its error rejects the call; the ones before it stay applied). Answers the rows each
-   * changed: sqlite3_changes for a statement without result columns, 0 for one with them.
+   * Runs the calls in one go (one message to a worker), strictly in the order given and after
+   * those of every earlier `send`, which need not have settled. Each call has its own outcome:
+   * a failing one fails only itself. Rejects only when none of them could be run.
    */
-  batch(requests: BatchRequest[]): Promise<number[]>;
-  /** Runs a registered task in one call, as `runSqliteTask` runs it (sqliteTasks.ts). */
-  runTask(name: string, args: unknown): Promise<unknown>;
+  send(calls: EngineCall[]): Promise<CallOutcome[]>;
   close(): Promise<void>;
 }
 
@@ -177,14 +187,91 @@ export function buildDelete(table: string, o: WhereOptions = {}): { sql: string;
   return { sql, args: bindArgs(o.whereArgs) };
 }
 
-/** First come, first served: each task starts when the one before it has settled. */
-export class Mutex {
-  private tail: Promise<unknown> = Promise.resolve();
+const settle = (): void => undefined;
 
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task);
-    this.tail = result.catch(() => undefined);
+/**
+ * One queue of callers, first come, first served. A statement is sent as soon as everything
+ * before it was sent, without waiting for their answers; a held task (a transaction, a batch,
+ * the close) starts when everything before it has settled, and nothing after it is sent until
+ * it has settled.
+ */
+export class Pipeline {
+  /** Statements not sent yet and the held task under way: a statement goes at once when there are none. */
+  private waiting = 0;
+  /** Settles when the last held task has: the statements behind it go then, in their order. */
+  private sent: Promise<void> = Promise.resolve();
+  /** Settles when everything so far has settled. */
+  private done: Promise<void> = Promise.resolve();
+
+  send<T>(statement: () => Promise<T>): Promise<T> {
+    let result: Promise<T>;
+    if (this.waiting === 0) {
+      result = statement();
+    } else {
+      this.waiting++;
+      result = this.sent.then(() => {
+        this.waiting--;
+        return statement();
+      });
+    }
+    const before = this.done;
+    this.done = before.then(() => result).then(settle, settle);
     return result;
+  }
+
+  hold<T>(task: () => Promise<T>): Promise<T> {
+    this.waiting++;
+    const result = this.done.then(task);
+    const settled = result.then(
+      () => void this.waiting--,
+      () => void this.waiting--,
+    );
+    this.sent = settled;
+    this.done = settled;
+    return result;
+  }
+}
+
+/**
+ * The calls made on one connection in one turn (up to the end of the microtasks already
+ * queued when the first was made), handed to it together in one `send`.
+ */
+class Outbox {
+  private group: { call: EngineCall; resolve: (value: unknown) => void; reject: (error: unknown) => void }[] | null = null;
+
+  constructor(readonly connection: SqliteConnection) {}
+
+  call<T>(call: EngineCall): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (!this.group) {
+        this.group = [];
+        queueMicrotask(() => this.flush());
+      }
+      this.group.push({ call, resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  private flush(): void {
+    const group = this.group!;
+    this.group = null;
+    let answered: Promise<CallOutcome[]>;
+    try {
+      answered = this.connection.send(group.map((waiting) => waiting.call));
+    } catch (error) {
+      answered = Promise.reject(error);
+    }
+    answered.then(
+      (outcomes) =>
+        group.forEach((waiting, i) => {
+          const outcome = outcomes[i];
+          if (!outcome) waiting.reject(misuse('The database engine left a call unanswered'));
+          else if (outcome.ok) waiting.resolve(outcome.value);
+          else waiting.reject(outcome.error);
+        }),
+      (error: unknown) => {
+        for (const waiting of group) waiting.reject(error);
+      },
+    );
   }
 }
 
@@ -200,21 +287,26 @@ interface Scope {
  */
 class Executor implements SqliteExecutor {
   constructor(
-    protected readonly connection: SqliteConnection,
-    protected readonly queue: Mutex,
+    protected readonly engine: Outbox,
+    protected readonly queue: Pipeline,
     private readonly depth: number,
     protected readonly scope: Scope,
   ) {}
 
   /** Runs a statement in this executor's turn. */
   protected run(request: StatementRequest): Promise<StatementResult> {
-    return this.queue.run(() => this.direct(request));
+    return this.queue.send(() => this.direct(request));
   }
 
-  /** Runs a statement now; the caller holds the queue. */
-  protected direct(request: StatementRequest): Promise<StatementResult> {
+  /** Sends a call now; the caller has its turn. */
+  private call<T>(call: EngineCall): Promise<T> {
     if (this.scope.ended) return Promise.reject(misuse(this.scope.ended));
-    return this.connection.run(request);
+    return this.engine.call<T>(call);
+  }
+
+  /** Runs a statement now; the caller has its turn. */
+  protected direct(request: StatementRequest): Promise<StatementResult> {
+    return this.call({ op: 'run', ...request });
   }
 
   async query(table: string, options?: QueryOptions): Promise<Row[]> {
@@ -267,14 +359,12 @@ class Executor implements SqliteExecutor {
       return Promise.reject(error);
     }
     if (requests.length === 0) return Promise.resolve([]);
-    return this.queue.run(() => this.runBatch(requests));
+    return this.queue.hold(() => this.runBatch(requests));
   }
 
+  /** The task rolls itself back inside the engine when it fails, so the calls behind it need not wait for it. */
   runTask<T>(name: string, args: unknown): Promise<T> {
-    return this.queue.run(async () => {
-      if (this.scope.ended) throw misuse(this.scope.ended);
-      return (await this.connection.runTask(name, args)) as T;
-    });
+    return this.queue.send(() => this.call<T>({ op: 'task', name, args }));
   }
 
   /**
@@ -285,12 +375,13 @@ class Executor implements SqliteExecutor {
     if (this.scope.ended) throw misuse(this.scope.ended);
     const savepoint = `batch${this.depth}`;
     try {
-      const changes = await this.connection.batch([{ sql: `SAVEPOINT ${savepoint}`, args: [] }, ...requests, { sql: `RELEASE ${savepoint}`, args: [] }]);
+      const statements = [{ sql: `SAVEPOINT ${savepoint}`, args: [] }, ...requests, { sql: `RELEASE ${savepoint}`, args: [] }];
+      const changes = await this.engine.call<number[]>({ op: 'batch', statements });
       return changes.slice(1, -1);
     } catch (error) {
       try {
-        await this.connection.run({ sql: `ROLLBACK TO ${savepoint}`, args: [], mode: 'script' });
-        await this.connection.run({ sql: `RELEASE ${savepoint}`, args: [], mode: 'script' });
+        await this.engine.call({ op: 'run', sql: `ROLLBACK TO ${savepoint}`, args: [], mode: 'script' });
+        await this.engine.call({ op: 'run', sql: `RELEASE ${savepoint}`, args: [], mode: 'script' });
       } catch {
         // The savepoint was never taken, or SQLite has ended the transaction itself.
       }
@@ -299,7 +390,7 @@ class Executor implements SqliteExecutor {
   }
 
   transaction<T>(fn: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
-    return this.queue.run(() => this.runTransaction(fn, this.depth === 0 ? 'BEGIN' : null));
+    return this.queue.hold(() => this.runTransaction(fn, this.depth === 0 ? 'BEGIN' : null));
   }
 
   /** Runs `fn` as one unit; the caller holds this executor's queue. */
@@ -308,7 +399,7 @@ class Executor implements SqliteExecutor {
     const sql = (text: string) => this.direct({ sql: text, args: [], mode: 'script' });
     await sql(savepoint ? `SAVEPOINT ${savepoint}` : begin!);
     const scope: Scope = { ended: null };
-    const tx = new Executor(this.connection, new Mutex(), this.depth + 1, scope);
+    const tx = new Executor(this.engine, new Pipeline(), this.depth + 1, scope);
     const undo = async () => {
       try {
         if (savepoint) {
@@ -325,9 +416,9 @@ class Executor implements SqliteExecutor {
     try {
       result = await fn(tx);
       // Statements `fn` issued without awaiting them still belong to the transaction.
-      await tx.queue.run(async () => undefined);
+      await tx.queue.hold(async () => undefined);
     } catch (error) {
-      await tx.queue.run(async () => undefined);
+      await tx.queue.hold(async () => undefined);
       scope.ended = 'The transaction has ended';
       await undo();
       throw error;
@@ -351,7 +442,7 @@ class Database extends Executor implements SqliteDatabase {
     connection: SqliteConnection,
     private readonly onClosed: (db: Database) => void,
   ) {
-    super(connection, new Mutex(), 0, { ended: null });
+    super(new Outbox(connection), new Pipeline(), 0, { ended: null });
   }
 
   async getVersion(): Promise<number> {
@@ -364,7 +455,7 @@ class Database extends Executor implements SqliteDatabase {
     const { version } = options;
     if (!Number.isSafeInteger(version) || version < 1) throw misuse(`Invalid database version: ${String(version)}`);
     if ((await this.getVersion()) === version) return;
-    await this.queue.run(() =>
+    await this.queue.hold(() =>
       this.runTransaction(async (tx) => {
         const rows = await tx.rawQuery('PRAGMA user_version');
         const old = Number(rows[0]?.user_version ?? 0);
@@ -381,9 +472,9 @@ class Database extends Executor implements SqliteDatabase {
   close(): Promise<void> {
     if (!this.closing) {
       this.onClosed(this);
-      this.closing = this.queue.run(async () => {
+      this.closing = this.queue.hold(async () => {
         this.scope.ended = `The database ${this.name} is closed`;
-        await this.connection.close();
+        await this.engine.connection.close();
       });
     }
     return this.closing;

@@ -7,7 +7,17 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Row, SqlValue, SqliteFactory } from './sqlite';
 import { runSqliteTask } from './sqliteTasks';
-import { createSqliteFactory, toSqliteError, type BatchRequest, type SqliteConnection, type SqliteDriver, type StatementRequest, type StatementResult } from './sqliteCore';
+import {
+  createSqliteFactory,
+  toSqliteError,
+  type BatchRequest,
+  type CallOutcome,
+  type EngineCall,
+  type SqliteConnection,
+  type SqliteDriver,
+  type StatementRequest,
+  type StatementResult,
+} from './sqliteCore';
 
 const STATEMENT_CACHE = 64;
 
@@ -28,38 +38,52 @@ class NodeConnection implements SqliteConnection {
     return statement;
   }
 
-  async run({ sql, args, mode }: StatementRequest): Promise<StatementResult> {
-    try {
-      if (mode === 'script') {
-        if (args.length > 0) throw new RangeError('A script takes no arguments');
-        this.db.exec(sql);
-        return { rows: [], changes: 0, lastInsertRowid: 0 };
+  /** The calls one after the other, here and now; each outcome is its own. */
+  async send(calls: EngineCall[]): Promise<CallOutcome[]> {
+    return calls.map((call): CallOutcome => {
+      try {
+        return { ok: true, value: this.call(call) };
+      } catch (error) {
+        return { ok: false, error: toSqliteError(error, 'SQLITE_MISUSE') };
       }
-      const statement = this.prepare(sql);
-      if (statement.reader) {
-        return { rows: statement.all(...args) as StatementResult['rows'], changes: 0, lastInsertRowid: 0 };
-      }
-      const info = statement.run(...args);
-      return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
-    } catch (error) {
-      throw toSqliteError(error, 'SQLITE_MISUSE');
+    });
+  }
+
+  private call(call: EngineCall): unknown {
+    switch (call.op) {
+      case 'run':
+        return this.run(call);
+      case 'batch':
+        return this.batch(call.statements);
+      case 'task':
+        return this.runTask(call.name, call.args);
     }
   }
 
-  async batch(requests: BatchRequest[]): Promise<number[]> {
+  private run({ sql, args, mode }: StatementRequest): StatementResult {
+    if (mode === 'script') {
+      if (args.length > 0) throw new RangeError('A script takes no arguments');
+      this.db.exec(sql);
+      return { rows: [], changes: 0, lastInsertRowid: 0 };
+    }
+    const statement = this.prepare(sql);
+    if (statement.reader) {
+      return { rows: statement.all(...args) as StatementResult['rows'], changes: 0, lastInsertRowid: 0 };
+    }
+    const info = statement.run(...args);
+    return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  private batch(requests: BatchRequest[]): number[] {
     const changes: number[] = [];
-    try {
-      for (const { sql, args } of requests) {
-        const statement = this.prepare(sql);
-        if (statement.reader) {
-          statement.all(...args);
-          changes.push(0);
-        } else {
-          changes.push(statement.run(...args).changes);
-        }
+    for (const { sql, args } of requests) {
+      const statement = this.prepare(sql);
+      if (statement.reader) {
+        statement.all(...args);
+        changes.push(0);
+      } else {
+        changes.push(statement.run(...args).changes);
       }
-    } catch (error) {
-      throw toSqliteError(error, 'SQLITE_MISUSE');
     }
     return changes;
   }
@@ -68,17 +92,13 @@ class NodeConnection implements SqliteConnection {
    * The task runs here on the connection; its arguments and answer are copied as the browser's
    * message to the worker copies them, so both sides see the same values.
    */
-  async runTask(name: string, args: unknown): Promise<unknown> {
+  private runTask(name: string, args: unknown): unknown {
     const statements = {
       all: (sql: string, values: readonly SqlValue[] = []) => this.prepare(sql).all(...values) as Row[],
       run: (sql: string, values: readonly SqlValue[] = []) => this.prepare(sql).run(...values).changes,
       exec: (sql: string) => void this.db.exec(sql),
     };
-    try {
-      return structuredClone(runSqliteTask(statements, name, structuredClone(args)));
-    } catch (error) {
-      throw toSqliteError(error, 'SQLITE_MISUSE');
-    }
+    return structuredClone(runSqliteTask(statements, name, structuredClone(args)));
   }
 
   async close(): Promise<void> {

@@ -6,12 +6,19 @@ import type { SqliteDatabase } from '../../src/platform/sqlite';
 import { runContractCase, sqliteContractCases } from '../support/sqliteContract';
 import { BENCH_ROWS, BENCH_TABLE, benchLayerWork, type BenchFigures } from '../../bench/work';
 
-// Every worker the page starts, so a test can raise the error event a failing worker raises.
+// Every worker the page starts, so a test can raise the error event a failing worker raises,
+// and the messages posted to the database workers.
 const databaseWorkers: Worker[] = [];
+let databaseMessages = 0;
 window.Worker = class extends window.Worker {
   constructor(url: string | URL, options?: WorkerOptions) {
     super(url, options);
     if (options?.name === 'sqlite') databaseWorkers.push(this);
+  }
+
+  override postMessage(message: unknown, options?: Transferable[] | StructuredSerializeOptions): void {
+    if (databaseWorkers.includes(this)) databaseMessages++;
+    super.postMessage(message, options as StructuredSerializeOptions);
   }
 };
 
@@ -43,7 +50,7 @@ export const sqliteHarness = {
     const testCase = sqliteContractCases.find((c) => c.name === name);
     if (!testCase) return { name, ok: false, error: 'no such case' };
     try {
-      await runContractCase(testCase, factory);
+      await runContractCase(testCase, factory, () => databaseMessages);
       return { name, ok: true };
     } catch (error) {
       return { name, ok: false, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
@@ -74,8 +81,11 @@ export const sqliteHarness = {
         () => 'committed',
         (error: unknown) => String(error),
       );
-    await db.insert('marks', { text: 'after the restart' });
-    return { outcome, markers: (await db.query('marks', { orderBy: 'rowid' })).map((r) => String(r.text)) };
+    // Two sends, one turn apart: both wait for the file to open in the new worker, then run in their order.
+    const written = db.insert('marks', { text: 'after the restart' });
+    await Promise.resolve();
+    const [rows] = await Promise.all([db.query('marks', { orderBy: 'rowid' }), written]);
+    return { outcome, markers: rows.map((r) => String(r.text)) };
   },
 
   /** Database workers the page has started so far. */

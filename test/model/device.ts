@@ -146,9 +146,7 @@ export class Gate {
           const connection = await real.open(name);
           opened.push(connection);
           return {
-            run: (request) => guarded(() => connection.run(request)),
-            batch: (requests) => guarded(() => connection.batch(requests)),
-            runTask: (name, args) => guarded(() => connection.runTask(name, args)),
+            send: (calls) => guarded(() => connection.send(calls)),
             close: () => guarded(() => connection.close()),
           };
         }),

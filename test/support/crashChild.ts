@@ -19,7 +19,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { installPlatform, resetPlatform, webCryptoSha256Hex, type SecureStore } from '../../src/platform';
 import { createNodeSqliteDriver } from '../../src/platform/sqliteNode';
-import { createSqliteFactory, type SqliteConnection, type SqliteDriver } from '../../src/platform/sqliteCore';
+import { createSqliteFactory, type EngineCall, type SqliteConnection, type SqliteDriver } from '../../src/platform/sqliteCore';
 import type { HttpClient } from '../../src/platform';
 import { createNodeDocuments } from '../../src/platform/filesNode';
 import { createLocalStoragePreferences, type KeyValueStorage } from '../../src/platform/preferencesLocal';
@@ -53,23 +53,22 @@ function countingDriver(driver: SqliteDriver): SqliteDriver {
     delete: (name) => driver.delete(name),
     open: async (name) => {
       const connection = await driver.open(name);
-      const counted: SqliteConnection = {
-        run: (request) => {
-          if (request.mode !== 'script') countWrite(request.sql);
-          return connection.run(request);
-        },
-        batch: async (requests) => {
+      const count = (call: EngineCall): void => {
+        if (call.op === 'run') {
+          if (call.mode !== 'script') countWrite(call.sql);
+        } else if (call.op === 'batch') {
           // One batch is one trip: cut before it, never inside it.
-          const first = requests.find((r) => WRITE.test(r.sql));
+          const first = call.statements.find((r) => WRITE.test(r.sql));
           if (first) countWrite(first.sql);
-          writes.done += Math.max(0, requests.filter((r) => WRITE.test(r.sql)).length - 1);
-          return connection.batch(requests);
-        },
-        runTask: (name, args) => {
+          writes.done += Math.max(0, call.statements.filter((r) => WRITE.test(r.sql)).length - 1);
+        } else {
           // One task is one trip too: counted as one write, cut before it.
-          countWrite(`INSERT ${name}`);
-          return connection.runTask(name, args);
-        },
+          countWrite(`INSERT ${call.name}`);
+        }
+      };
+      const counted: SqliteConnection = {
+        // The calls sent together run one after the other in the engine: the process may die between any two.
+        send: async (calls) => (await Promise.all(calls.map((call) => (count(call), connection.send([call]))))).flat(),
         close: () => connection.close(),
       };
       return counted;

@@ -7,6 +7,8 @@ export interface ContractContext {
   factory: SqliteFactory;
   /** A database name of this case's own; every name handed out is deleted after the case. */
   dbName(label: string): string;
+  /** Messages sent to the engine so far (calls of the driver in Node, messages to the worker in the browser). */
+  messages(): number;
 }
 
 export interface ContractCase {
@@ -452,6 +454,68 @@ export const sqliteContractCases: ContractCase[] = [
     },
   },
   {
+    name: 'calls issued together go to the engine in one message, run in their order, and each fails alone',
+    async run(ctx) {
+      const db = await openItems(ctx, 'together');
+      const before = ctx.messages();
+      const outcomes = await Promise.allSettled([
+        db.insert('items', { code: 'a', qty: 1 }),
+        db.insert('items', { code: 'a', qty: 2 }),
+        db.update('items', { qty: 5 }, { where: 'code = ?', whereArgs: ['a'] }),
+        db.query('items', { columns: ['code', 'qty'] }),
+        db.rawQuery('SELECT * FROM missing'),
+        db.rawInsert('INSERT INTO items (code) VALUES (?)', ['b']),
+        db.getVersion(),
+      ]);
+      equal(ctx.messages() - before, 1, 'messages');
+      const shown = outcomes.map((o) => (o.status === 'fulfilled' ? o.value : `${(o.reason as SqliteError).code}: ${(o.reason as SqliteError).message}`));
+      equal(shown, [
+        1,
+        'SQLITE_CONSTRAINT_UNIQUE: UNIQUE constraint failed: items.code',
+        1,
+        [{ code: 'a', qty: 5 }],
+        'SQLITE_ERROR: no such table: missing',
+        2,
+        1,
+      ], 'each outcome, in the order issued');
+      equal(await db.query('items', { columns: ['code', 'qty'], orderBy: 'id' }), [{ code: 'a', qty: 5 }, { code: 'b', qty: 7 }], 'rows');
+    },
+  },
+  {
+    name: "a transaction's calls issued together go in one message, belong to it, and outside calls still wait for its end",
+    async run(ctx) {
+      const db = await openItems(ctx, 'together-tx');
+      const started = gate();
+      let outsideAnswered = false;
+      const codes = (rows: { code?: unknown }[]) => rows.map((r) => r.code);
+      const tx = db.transaction(async (t) => {
+        await t.insert('items', { code: 'first' });
+        started.open();
+        // The outside read below is issued now, while the transaction runs.
+        await Promise.resolve();
+        const before = ctx.messages();
+        const [, , rows] = await Promise.all([t.insert('items', { code: 'x' }), t.insert('items', { code: 'y' }), t.query('items', { columns: ['code'], orderBy: 'id' })]);
+        equal(ctx.messages() - before, 1, 'messages inside the transaction');
+        equal(codes(rows), ['first', 'x', 'y'], 'rows inside the transaction');
+        ok(!outsideAnswered, 'the outside read waits for the transaction');
+        // Not awaited: still part of the transaction, committed with it.
+        void t.insert('items', { code: 'late' });
+      });
+      await started.wait;
+      const outside = db.query('items', { columns: ['code'], orderBy: 'id' }).then((rows) => ((outsideAnswered = true), codes(rows)));
+      await tx;
+      equal(await outside, ['first', 'x', 'y', 'late'], 'the outside read sees the whole transaction');
+      await db
+        .transaction(async (t) => {
+          void t.delete('items');
+          void t.insert('items', { code: 'undone' });
+          throw new Error('undo');
+        })
+        .catch(() => undefined);
+      equal(codes(await db.query('items', { columns: ['code'], orderBy: 'id' })), ['first', 'x', 'y', 'late'], 'calls of a failed transaction issued without await are undone with it');
+    },
+  },
+  {
     name: 'deleting a database removes its file',
     async run(ctx) {
       const name = ctx.dbName('delete');
@@ -470,11 +534,12 @@ export const sqliteContractCases: ContractCase[] = [
 let run = 0;
 
 /** Runs one case with its own database names, deleting them afterwards. */
-export async function runContractCase(testCase: ContractCase, factory: SqliteFactory): Promise<void> {
+export async function runContractCase(testCase: ContractCase, factory: SqliteFactory, messages: () => number): Promise<void> {
   const names: string[] = [];
   const prefix = `c${Date.now().toString(36)}${(run++).toString(36)}`;
   const ctx: ContractContext = {
     factory,
+    messages,
     dbName: (label) => {
       const name = `${prefix}-${label}.db`;
       names.push(name);

@@ -32,8 +32,8 @@ export interface GuideWriteFailure {
 
 /** The queued guide work of each of `guideIds`, oldest first (a guide without any has none in the map). */
 export async function queuedGuideWorkOf(db: SqliteExecutor, guideIds: readonly number[]): Promise<Map<number, GuideWork>> {
-  const answers = [];
-  for (const { kind, sql, args } of guideWorkQueries(guideIds)) answers.push({ kind, rows: await db.rawQuery(sql, args) });
+  // The reads do not wait for each other: they go to the engine together.
+  const answers = await Promise.all(guideWorkQueries(guideIds).map(async ({ kind, sql, args }) => ({ kind, rows: await db.rawQuery(sql, args) })));
   return collectGuideWork(answers);
 }
 
