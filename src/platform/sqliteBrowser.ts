@@ -4,7 +4,7 @@
  * can watch that lock to tell the user when another tab holds the database.
  */
 import { SqliteError, type SqliteFactory } from './sqlite';
-import { createSqliteFactory, type CallOutcome, type EngineCall, type SqliteConnection, type SqliteDriver, type StatementResult } from './sqliteCore';
+import { createSqliteFactory, toSqliteError, type CallOutcome, type EngineCall, type SqliteConnection, type SqliteDriver, type StatementResult } from './sqliteCore';
 import type { WorkerMessage, WorkerOutcome, WorkerRequest } from './sqlite.worker';
 
 /** 'waiting': another tab holds the database; 'ready': this tab has it. */
@@ -73,12 +73,19 @@ class WorkerClient {
   }
 
   call<T>(body: RequestBody): Promise<T> {
+    try {
+      return this.post<T>(body);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** As `call`, but a value the message cannot carry throws here, before anything was sent. */
+  post<T>(body: RequestBody): Promise<T> {
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ ...body, id } as WorkerRequest);
-    });
+    worker.postMessage({ ...body, id } as WorkerRequest);
+    return new Promise<T>((resolve, reject) => this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject }));
   }
 }
 
@@ -151,7 +158,15 @@ class WorkerConnection implements SqliteConnection {
   }
 
   private post(calls: EngineCall[]): Promise<CallOutcome[]> {
-    return this.client.call<WorkerOutcome[]>({ op: 'send', handle: this.handle, calls }).then((outcomes) =>
+    let answer: Promise<WorkerOutcome[]>;
+    try {
+      answer = this.client.post<WorkerOutcome[]>({ op: 'send', handle: this.handle, calls });
+    } catch (error) {
+      // A value no message can carry (a task's argument) fails its own call only: the calls go one by one, in order.
+      if (calls.length > 1) return Promise.all(calls.map((call) => this.post([call]))).then((outcomes) => outcomes.flat());
+      return Promise.resolve([{ ok: false, error: toSqliteError(error, 'SQLITE_MISUSE') }]);
+    }
+    return answer.then((outcomes) =>
       outcomes.map((outcome, i): CallOutcome => {
         if (!outcome.ok) return { ok: false, error: new SqliteError(outcome.error.message, outcome.error.code) };
         const statement = control(calls[i]);

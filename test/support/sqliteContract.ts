@@ -479,6 +479,9 @@ export const sqliteContractCases: ContractCase[] = [
         1,
       ], 'each outcome, in the order issued');
       equal(await db.query('items', { columns: ['code', 'qty'], orderBy: 'id' }), [{ code: 'a', qty: 5 }, { code: 'b', qty: 7 }], 'rows');
+      // A task argument that no message can carry fails that call alone.
+      const mixed = await Promise.allSettled([db.insert('items', { code: 'c' }), db.runTask('none', { copy: () => 1 }), db.query('items', { columns: ['code'], orderBy: 'id' })]);
+      equal(mixed.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as SqliteError).code)), [3, 'SQLITE_MISUSE', [{ code: 'a' }, { code: 'b' }, { code: 'c' }]], 'calls beside one that cannot be sent');
     },
   },
   {
