@@ -2,6 +2,7 @@
 // and the sort, the list from the device while offline, and the reload when the connection returns.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { drawWithFinger, tap } from './phone';
 import { logInToGuides, withOwnBackend } from './steps';
 
 const home = (page: Page) => page.getByRole('tabpanel').filter({ has: page.getByRole('heading', { name: 'Guías Asignadas' }) });
@@ -21,19 +22,19 @@ test('the custodian sees their guides; filters and sort change the list', async 
     // No status chips or "Estado" sort without "guides.view.all".
     await expect(home(page).getByTestId('status-chips')).toHaveCount(0);
 
-    await home(page).getByRole('button', { name: 'Fluvial' }).click();
+    await tap(home(page).getByRole('button', { name: 'Fluvial' }));
     await expect(home(page).getByTestId('guide-type').first()).toHaveText('FLUVIAL');
     const types = await home(page).getByTestId('guide-type').allTextContents();
     expect(types.length).toBeLessThan(all);
     expect(new Set(types)).toEqual(new Set(['FLUVIAL']));
 
-    await home(page).getByRole('button', { name: 'Fluvial' }).click();
+    await tap(home(page).getByRole('button', { name: 'Fluvial' }));
     await expect(cards(page)).toHaveCount(all);
 
-    await home(page).getByRole('button', { name: 'Ordenar por' }).click();
+    await tap(home(page).getByRole('button', { name: 'Ordenar por' }));
     const entries = await page.getByRole('menuitem').allTextContents();
     expect(entries).toEqual(['Número', 'Tipo', 'Fecha de salida', 'Cliente']);
-    await page.getByRole('menuitem', { name: 'Tipo' }).click();
+    await tap(page.getByRole('menuitem', { name: 'Tipo' }));
     const sortedTypes = await home(page).getByTestId('guide-type').allTextContents();
     expect(sortedTypes).toEqual([...sortedTypes].sort());
     expect(await numbers(page)).not.toEqual(byNumber);
@@ -55,10 +56,7 @@ test('offline the banner shows and the list comes from the device; back online i
     const scroll = home(page).getByTestId('home-scroll');
     const pull = await scroll.boundingBox();
     if (!pull) throw new Error('no list');
-    await page.mouse.move(pull.x + pull.width / 2, pull.y + 20);
-    await page.mouse.down();
-    await page.mouse.move(pull.x + pull.width / 2, pull.y + 300, { steps: 10 });
-    await page.mouse.up();
+    await drawWithFinger(scroll, [[pull.width / 2, 20], [pull.width / 2, 300]], 10);
     await expect(home(page).getByTestId('connection-dot')).toHaveAttribute('data-state', 'offline');
     await expect(cards(page).first()).toBeVisible();
     // The device's copy, narrowed to the guides the custodian is assigned to.
@@ -85,7 +83,7 @@ test('switching tabs and back keeps the filters and the scroll position', async 
     const page = await context.newPage();
     await logInToGuides(page);
     await expect(cards(page).first()).toBeVisible();
-    await home(page).getByRole('button', { name: 'Empacadora' }).click();
+    await tap(home(page).getByRole('button', { name: 'Empacadora' }));
     const filtered = await numbers(page);
     const scroll = home(page).getByTestId('home-scroll');
     await scroll.evaluate((el) => el.scrollTo(0, 400));
@@ -93,9 +91,9 @@ test('switching tabs and back keeps the filters and the scroll position', async 
     expect(top).toBeGreaterThan(0);
 
     const nav = page.getByRole('navigation');
-    await nav.getByRole('button', { name: 'Historial' }).click();
+    await tap(nav.getByRole('button', { name: 'Historial' }));
     await expect(page.getByRole('heading', { name: 'Mi Historial' })).toBeVisible();
-    await nav.getByRole('button', { name: 'Guías' }).click();
+    await tap(nav.getByRole('button', { name: 'Guías' }));
     await expect(page.getByRole('heading', { name: 'Guías Asignadas' })).toBeVisible();
     await expect(home(page).getByRole('button', { name: 'Empacadora' })).toHaveAttribute('aria-pressed', 'true');
     expect(await numbers(page)).toEqual(filtered);

@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures';
+import { scrollAndTap, tap } from './phone';
 import { DEMO_PASSWORD, submitLogin, withOwnBackend } from './steps';
 
 test('the custodian logs in online, logs out, and logs in again offline with the backend stopped', async ({ browser }) => {
@@ -11,9 +12,9 @@ test('the custodian logs in online, logs out, and logs in again offline with the
     await submitLogin(page);
     await expect(page.getByText('¡Bienvenido Diego Custodio!')).toBeVisible();
     await expect(page.getByRole('navigation').getByRole('button', { name: 'Opciones' })).toBeVisible();
-    await page.getByRole('navigation').getByRole('button', { name: 'Opciones' }).click();
-    await page.getByRole('tabpanel').getByRole('button', { name: 'Cerrar Sesión' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Cerrar Sesión' }).click();
+    await tap(page.getByRole('navigation').getByRole('button', { name: 'Opciones' }));
+    await scrollAndTap(page.getByRole('tabpanel').getByRole('button', { name: 'Cerrar Sesión' }));
+    await tap(page.getByRole('dialog').getByRole('button', { name: 'Cerrar Sesión' }));
     await expect(page.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
 
     await backend.goDown();

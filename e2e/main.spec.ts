@@ -2,6 +2,7 @@
 // tab, the support chat link and the logout.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { scrollAndTap, tap } from './phone';
 import { logIn as logInThroughPage } from './steps';
 
 async function logIn(page: Page) {
@@ -19,10 +20,10 @@ test('the theme switch changes the whole app and is kept at the next start', asy
   expect(await bodyBackground(page)).toBe('rgb(245, 245, 245)');
   const lightGuides = await panelBackground(page, 'Guías');
 
-  await tab(page, 'Opciones').click();
+  await tap(tab(page, 'Opciones'));
   const toggle = page.getByRole('switch', { name: 'Modo Oscuro' });
   await expect(toggle).not.toBeChecked();
-  await toggle.click();
+  await scrollAndTap(toggle);
   await expect(toggle).toBeChecked();
   await expect.poll(() => bodyBackground(page)).toBe('rgb(18, 18, 18)');
   await expect.poll(() => panelBackground(page, 'Guías')).not.toBe(lightGuides);
@@ -30,15 +31,15 @@ test('the theme switch changes the whole app and is kept at the next start', asy
   await page.reload();
   await expect(tab(page, 'Guías')).toBeVisible();
   await expect.poll(() => bodyBackground(page)).toBe('rgb(18, 18, 18)');
-  await tab(page, 'Opciones').click();
+  await tap(tab(page, 'Opciones'));
   await expect(page.getByRole('switch', { name: 'Modo Oscuro' })).toBeChecked();
 });
 
 test('"Ayuda y Soporte" opens the support chat in a window that cannot reach back into the app', async ({ page, context }) => {
   await context.route('https://wa.me/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>chat</title>' }));
   await logIn(page);
-  await tab(page, 'Opciones').click();
-  const [chat] = await Promise.all([context.waitForEvent('page'), page.getByText('Ayuda y Soporte').click()]);
+  await tap(tab(page, 'Opciones'));
+  const [chat] = await Promise.all([context.waitForEvent('page'), scrollAndTap(page.getByText('Ayuda y Soporte'))]);
   await chat.waitForLoadState();
   expect(chat.url()).toMatch(/^https:\/\/wa\.me\/\d+$/);
   expect(await chat.evaluate(() => window.opener)).toBeNull();
@@ -47,11 +48,11 @@ test('"Ayuda y Soporte" opens the support chat in a window that cannot reach bac
 
 test('logout from the options returns to the login screen, and back does not return', async ({ page }) => {
   await logIn(page);
-  await tab(page, 'Opciones').click();
-  await page.getByRole('tabpanel').getByRole('button', { name: 'Cerrar Sesión' }).click();
+  await tap(tab(page, 'Opciones'));
+  await scrollAndTap(page.getByRole('tabpanel').getByRole('button', { name: 'Cerrar Sesión' }));
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('¿Estás seguro de que quieres cerrar sesión?')).toBeVisible();
-  await dialog.getByRole('button', { name: 'Cerrar Sesión' }).click();
+  await tap(dialog.getByRole('button', { name: 'Cerrar Sesión' }));
   const loginButton = page.getByRole('button', { name: 'Iniciar Sesión' });
   await expect(loginButton).toBeVisible();
   await expect(loginButton).toHaveCount(1);

@@ -2,6 +2,7 @@
 // after a reload, and a changed password is the one the next login takes.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { scrollAndTap, tap, tapAndCompose, tapAndReplace } from './phone';
 import { DEMO_USER, withOwnBackend } from './steps';
 
 const NEW_PASSWORD = 'Custodia#2026';
@@ -9,9 +10,9 @@ const tab = (page: Page, label: string) => page.getByRole('navigation').getByRol
 const profile = (page: Page) => page.locator('[data-tab="Perfil"]');
 
 async function logIn(page: Page, password: string) {
-  await page.getByLabel('Usuario o Email').fill(DEMO_USER);
-  await page.getByLabel('Contraseña', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await tapAndCompose(page.getByLabel('Usuario o Email'), DEMO_USER);
+  await tapAndCompose(page.getByLabel('Contraseña', { exact: true }), password);
+  await scrollAndTap(page.getByRole('button', { name: 'Iniciar Sesión' }));
   await expect(tab(page, 'Perfil')).toBeVisible();
 }
 
@@ -22,34 +23,34 @@ test('the custodian edits the telephone, changes the password and logs in with t
     await page.goto('/');
     await logIn(page, 'demo1234');
 
-    await tab(page, 'Perfil').click();
-    await profile(page).getByRole('button', { name: 'Editar Teléfono' }).click();
+    await tap(tab(page, 'Perfil'));
+    await scrollAndTap(profile(page).getByRole('button', { name: 'Editar Teléfono' }));
     const phone = profile(page).getByRole('textbox', { name: 'Teléfono' });
     await expect(phone).toBeFocused();
-    await phone.fill('0987 123 456');
-    await profile(page).getByRole('button', { name: 'Guardar Teléfono' }).click();
+    await tapAndReplace(phone, '0987 123 456');
+    await scrollAndTap(profile(page).getByRole('button', { name: 'Guardar Teléfono' }));
     await expect(page.getByText('Datos actualizados correctamente')).toBeVisible();
     await expect(profile(page).getByText('0987 123 456')).toBeVisible();
 
     await page.reload();
-    await tab(page, 'Perfil').click();
+    await tap(tab(page, 'Perfil'));
     await expect(profile(page).getByText('0987 123 456')).toBeVisible();
 
-    await profile(page).getByText('Cambiar Contraseña').click();
-    await page.getByRole('textbox', { name: 'Contraseña Actual' }).fill('demo1234');
-    await page.getByRole('textbox', { name: 'Nueva Contraseña', exact: true }).fill(NEW_PASSWORD);
-    await page.getByRole('textbox', { name: 'Confirmar Nueva Contraseña' }).fill(NEW_PASSWORD);
+    await scrollAndTap(profile(page).getByText('Cambiar Contraseña'));
+    await tapAndCompose(page.getByRole('textbox', { name: 'Contraseña Actual' }), 'demo1234');
+    await tapAndCompose(page.getByRole('textbox', { name: 'Nueva Contraseña', exact: true }), NEW_PASSWORD);
+    await tapAndCompose(page.getByRole('textbox', { name: 'Confirmar Nueva Contraseña' }), NEW_PASSWORD);
     await expect(page.getByTestId('password-rule').and(page.locator('[data-met="true"]'))).toHaveCount(5);
-    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await scrollAndTap(page.getByRole('button', { name: 'Actualizar' }));
     await expect(page.getByText('Contraseña actualizada correctamente')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Cambiar Contraseña' })).toHaveCount(0);
 
-    await tab(page, 'Opciones').click();
-    await page.getByRole('tabpanel').getByRole('button', { name: 'Cerrar Sesión' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Cerrar Sesión' }).click();
+    await tap(tab(page, 'Opciones'));
+    await scrollAndTap(page.getByRole('tabpanel').getByRole('button', { name: 'Cerrar Sesión' }));
+    await tap(page.getByRole('dialog').getByRole('button', { name: 'Cerrar Sesión' }));
     await expect(page.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
     await logIn(page, NEW_PASSWORD);
-    await tab(page, 'Perfil').click();
+    await tap(tab(page, 'Perfil'));
     await expect(profile(page).getByText('0987 123 456')).toBeVisible();
   });
 });
@@ -57,7 +58,7 @@ test('the custodian edits the telephone, changes the password and logs in with t
 test('a photo from the gallery is cropped square, uploaded and shown', async ({ page, backend }) => {
   await page.goto('/');
   await logIn(page, 'demo1234');
-  await tab(page, 'Perfil').click();
+  await tap(tab(page, 'Perfil'));
   // A 300 × 200 picture drawn by the browser itself.
   const png = await page.evaluate(() => {
     const canvas = document.createElement('canvas');
@@ -68,12 +69,12 @@ test('a photo from the gallery is cropped square, uploaded and shown', async ({ 
     context.fillRect(0, 0, 300, 200);
     return canvas.toDataURL('image/png').split(',')[1];
   });
-  await profile(page).getByRole('button', { name: 'Cambiar foto de perfil' }).click();
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Galería' }).click()]);
+  await scrollAndTap(profile(page).getByRole('button', { name: 'Cambiar foto de perfil' }));
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tap(page.getByRole('button', { name: 'Galería' }))]);
   await chooser.setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
   const cropper = page.getByRole('dialog');
   await expect(cropper.getByText('Recortar')).toBeVisible();
-  await cropper.getByRole('button', { name: 'Listo' }).click();
+  await tap(cropper.getByRole('button', { name: 'Listo' }));
   await expect(page.getByText('Foto de perfil actualizada')).toBeVisible();
 
   const name = (backend.db.prepare("SELECT user_image AS v FROM users WHERE user_username = 'custodio'").get() as { v: string }).v;
