@@ -3,15 +3,14 @@
 // vehicle and driver pages, opened from the unit sheet, shown above it.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { caretOf, composeText, hideKeyboard, placeCaret, scrollAndTap, showKeyboard, tap, tapAndCompose } from './phone';
+import { caretOf, composeText, hideKeyboard, placeCaret, scrollAndTap, showKeyboard, tap, tapAndCompose, tapAndReplace } from './phone';
 import { logInToGuides } from './steps';
 
 const home = (page: Page) => page.getByRole('tabpanel').filter({ has: page.getByRole('heading', { name: 'Guías Asignadas' }) });
 
-/** Empties the field, composes words into it, then a word in the middle: the text and caret after each. */
+/** Composes words over the field's text, then a word in the middle: the text and caret after each. */
 async function composesInto(field: Locator, { words = 'gye norte', expected = 'GYE NORTE', middle = 'xy', at = 2 } = {}): Promise<void> {
-  await field.fill('');
-  await tapAndCompose(field, words);
+  await tapAndReplace(field, words);
   await expect(field).toHaveValue(expected);
   await placeCaret(field, at);
   await composeText(field.page(), middle);
