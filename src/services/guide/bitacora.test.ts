@@ -5,6 +5,7 @@ import { DatabaseHelper } from '../DatabaseHelper';
 import { GuideService } from '../GuideService';
 import { useFieldWriteKit } from '../../../test/support/fieldWriteKit';
 import { fakeResponse } from '../../../test/support/guideKit';
+import { overrideSettings } from '../../config';
 import { uploadTimestamp } from './photoUpload';
 
 const kit = useFieldWriteKit();
@@ -220,6 +221,21 @@ describe('bitácora photo requests', () => {
     const id = await arrange();
     await expect(GuideService.deleteBitacoraPhotoFromServer(id)).resolves.toBe(expected);
     if (expected) expect(kit.bdb().prepare('SELECT 1 FROM bitacora_photos WHERE pk_log_photo_id = ?').get(id)).toBeUndefined();
+  });
+
+  it('one stored photo sent twice at once (the editor and a run) reaches the backend once, even without record keys', async () => {
+    await kit.login();
+    overrideSettings({ idempotencyKeys: false });
+    const guide = kit.draftGuideId();
+    await save(guide, []);
+    const [{ pk_log_id: log }] = backendLogs(guide);
+    const path = 'bitacora_photos/dos-veces.jpg';
+    await kit.writePhoto(path);
+    const rowId = await db().insertBitacoraPhoto({ guide_id: guide, server_log_id: log, resource_path: path, sync_status: 'PENDING', captured_at: '2024-05-02T08:00:00' });
+    const photo = { id: rowId, resource_path: path, captured_at: '2024-05-02T08:00:00' };
+    const ids = await Promise.all([GuideService.uploadStoredBitacoraPhoto(guide, photo, log), GuideService.uploadStoredBitacoraPhoto(guide, photo, log)]);
+    expect(backendPhotos(log)).toHaveLength(1);
+    expect(ids[1]).toBe(ids[0]);
   });
 
   it.each([

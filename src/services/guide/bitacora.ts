@@ -155,8 +155,8 @@ export async function deleteBitacoraPhotoFromServer(photoId: number): Promise<bo
 
 // ------------------------------------------------------------------ stored photo rows
 
-/** Bitácora photo rows whose upload is under way now. */
-const bitacoraUploadsInFlight = new Set<number>();
+/** Bitácora photo rows whose upload is under way now, with that upload. */
+const bitacoraUploadsInFlight = new Map<number, Promise<number | null>>();
 
 /** Whether the photo row's upload is under way now. */
 export function isBitacoraPhotoUploading(rowId: number): boolean {
@@ -188,11 +188,19 @@ async function applyDeletionAfterUpload(rowId: number): Promise<void> {
  * Uploads one stored photo row (with "id", "resource_path", "captured_at") under the backend
  * entry `logId`, with the row's key, and marks it synced. Resolves to the backend's photo id,
  * or null as `uploadBitacoraPhoto`; fails as it does. A deletion recorded meanwhile is
- * applied when the upload ends.
+ * applied when the upload ends. A second upload of the row while one runs (the photo editor
+ * and a synchronisation at once) answers as that one: the photo goes out once.
  */
-export async function uploadStoredBitacoraPhoto(guideId: number, photo: JsonMap, logId: number, options: { throwOnRefusal?: boolean } = {}): Promise<number | null> {
+export function uploadStoredBitacoraPhoto(guideId: number, photo: JsonMap, logId: number, options: { throwOnRefusal?: boolean } = {}): Promise<number | null> {
   const rowId = integerOf(photo.id);
-  bitacoraUploadsInFlight.add(rowId);
+  const running = bitacoraUploadsInFlight.get(rowId);
+  if (running) return running;
+  const upload = sendStoredBitacoraPhoto(rowId, guideId, photo, logId, options);
+  bitacoraUploadsInFlight.set(rowId, upload);
+  return upload;
+}
+
+async function sendStoredBitacoraPhoto(rowId: number, guideId: number, photo: JsonMap, logId: number, options: { throwOnRefusal?: boolean }): Promise<number | null> {
   try {
     const serverId = await uploadBitacoraPhoto(guideId, photo, logId, await rowKey('offline_bitacora_photos', rowId), options);
     if (serverId !== null) await db().markBitacoraPhotoSynced(rowId, serverId);
