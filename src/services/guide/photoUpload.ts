@@ -71,15 +71,6 @@ export function isOnline(): Promise<boolean> {
   return connectivity().isConnected.catch(() => false);
 }
 
-/** Whether the photo file exists; a path that could leave the documents folder counts as missing. */
-export async function photoFileExists(path: string): Promise<boolean> {
-  try {
-    return await platform.files.exists(path);
-  } catch {
-    return false;
-  }
-}
-
 /**
  * A photo row whose file is certainly gone: it never existed at a readable path, or the
  * documents folder says it is not there. A failure to ask is not this error.
