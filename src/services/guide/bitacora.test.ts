@@ -188,6 +188,16 @@ describe('uploadBitacora', () => {
     expect((missing as Error).name).toBe('SocketException');
   });
 
+  it('one entry sent twice at once (the save and a run) reaches the backend once, even without record keys', async () => {
+    await kit.login();
+    overrideSettings({ idempotencyKeys: false });
+    const guide = kit.draftGuideId();
+    const body = { guide_id: guide, user_id: 1, bitacora_date: '2024-05-02', bitacora_time: '08:15:00', bitacora_event: 'inicio_viaje', bitacora_custom_description: detail };
+    const ids = await Promise.all([GuideService.uploadBitacora(body, 'una-entrada'), GuideService.uploadBitacora(body, 'una-entrada')]);
+    expect(backendLogs(guide)).toHaveLength(1);
+    expect(ids[1]).toBe(ids[0]);
+  });
+
   it('reads an entry id sent as text', async () => {
     await kit.login();
     kit.intercept(async () => fakeResponse(200, '{"status":"success","data":{"log_id":"42"}}', { 'content-type': 'application/json' }));

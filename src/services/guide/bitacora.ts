@@ -72,13 +72,27 @@ function dataId(body: JsonMap, key: string): number | null {
 
 // ------------------------------------------------------------------ requests
 
+/** Entry uploads under way now, by the entry's key. */
+const entryUploadsInFlight = new Map<string, Promise<number | null>>();
+
 /**
  * Sends one entry. Returns the backend's entry id, or null when the backend did not take it
  * for a reason that is not a refusal (an unexpected status, an answer without the id).
  * Fails with `BitacoraRefusedError` for a refusal, and with the underlying error for a
- * time-out, a connection failure or a 2xx answer that does not decode.
+ * time-out, a connection failure or a 2xx answer that does not decode. A second upload with
+ * the key of one under way (the save and a synchronisation at once) answers as that one: the
+ * entry goes out once.
  */
-export async function uploadBitacora(body: JsonMap, key: string | null = null): Promise<number | null> {
+export function uploadBitacora(body: JsonMap, key: string | null = null): Promise<number | null> {
+  if (key === null) return postBitacora(body, null);
+  const running = entryUploadsInFlight.get(key);
+  if (running) return running;
+  const upload = postBitacora(body, key).finally(() => entryUploadsInFlight.delete(key));
+  entryUploadsInFlight.set(key, upload);
+  return upload;
+}
+
+async function postBitacora(body: JsonMap, key: string | null): Promise<number | null> {
   const response = await send({
     method: 'POST',
     path: '/api/guides/bitacora/save',
