@@ -32,22 +32,28 @@ export async function scrollAndTap(target: Locator, options: { force?: boolean }
 
 /**
  * Moves one finger over the element, touching down at the first of `points` (offsets from its
- * top left corner, in pixels), through the others in `steps` moves each, then lifting it.
+ * top left corner, in pixels), through the others in `steps` moves each, a touch sample every
+ * 16 ms as a finger gives them. With `rest` the finger comes to rest before it lifts: a finger
+ * that lifts while moving flings, and the browser then swallows the next tap.
  */
-export async function drawWithFinger(target: Locator, points: [number, number][], steps = 8): Promise<void> {
+export async function drawWithFinger(target: Locator, points: [number, number][], steps = 8, { rest = true } = {}): Promise<void> {
   await expect(target).toBeInViewport();
   const box = await target.boundingBox();
   if (!box) throw new Error('drawWithFinger: the element has no box');
   const session = await cdp(target.page());
   const at = (x: number, y: number) => [{ x: Math.round(box.x + x), y: Math.round(box.y + y) }];
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(...points[0]) });
+  let timestamp = Date.now() / 1000;
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: { x: number; y: number }[]) => {
+    timestamp += 0.016;
+    return session.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp });
+  };
+  await send('touchStart', at(...points[0]));
   for (let leg = 1; leg < points.length; leg++) {
     const [[x0, y0], [x1, y1]] = [points[leg - 1], points[leg]];
-    for (let i = 1; i <= steps; i++) {
-      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 + ((x1 - x0) * i) / steps, y0 + ((y1 - y0) * i) / steps) });
-    }
+    for (let i = 1; i <= steps; i++) await send('touchMove', at(x0 + ((x1 - x0) * i) / steps, y0 + ((y1 - y0) * i) / steps));
   }
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  if (rest) for (let i = 0; i < 8; i++) await send('touchMove', at(...points[points.length - 1]));
+  await send('touchEnd', []);
 }
 
 /**
@@ -59,31 +65,14 @@ export async function swipe(target: Locator, direction: 'left' | 'right'): Promi
   const box = await target.boundingBox();
   if (!box) throw new Error('swipe: the element has no box');
   const [from, to] = direction === 'left' ? [0.85, 0.15] : [0.15, 0.85];
-  await drawWithFinger(target, [[box.width * from, box.height / 2], [box.width * to, box.height / 2]], 12);
+  await drawWithFinger(target, [[box.width * from, box.height / 2], [box.width * to, box.height / 2]], 12, { rest: false });
 }
 
-/**
- * Draws a line with a finger across the middle of the element, from 85% to 15% of its width, at
- * a finger's pace (a touch sample every 16 ms) and coming to rest before it lifts, as a hand
- * signs. (A finger that lifts while moving flings, and the browser then swallows the next tap.)
- */
+/** Signs a line with a finger across the middle of the element, from 85% to 15% of its width. */
 export async function draw(target: Locator): Promise<void> {
-  await expect(target).toBeInViewport();
   const box = await target.boundingBox();
   if (!box) throw new Error('draw: the element has no box');
-  const session = await cdp(target.page());
-  const y = Math.round(box.y + box.height / 2);
-  const at = (share: number) => [{ x: Math.round(box.x + box.width * share), y }];
-  const moving = 12;
-  const resting = 8;
-  let timestamp = Date.now() / 1000;
-  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: { x: number; y: number }[]) => {
-    timestamp += 0.016;
-    return session.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp });
-  };
-  await send('touchStart', at(0.85));
-  for (let i = 1; i <= moving + resting; i++) await send('touchMove', at(0.85 - (0.7 * Math.min(i, moving)) / moving));
-  await send('touchEnd', []);
+  await drawWithFinger(target, [[box.width * 0.85, box.height / 2], [box.width * 0.15, box.height / 2]], 12);
 }
 
 /**

@@ -92,14 +92,16 @@ for (const dark of [false, true]) {
       await look('registro-origen-foto', page.getByRole('dialog'));
       const picked = await picture(page);
       await pickFile(page.getByRole('dialog').getByRole('button', { name: 'Galería' }), picked);
+      // "Recortar" turns on once the cropper has measured the picture; its colour then fades in.
+      await expect(page.getByRole('button', { name: 'Recortar' })).toBeEnabled();
       await look('registro-recorte', page.getByTestId('image-cropper'));
       await expect.soft(page.getByRole('button', { name: 'Recortar' })).toBeInViewport();
       await back(page);
       await expect(page.getByTestId('image-cropper')).toHaveCount(0);
       await back(page);
 
-      await page.getByLabel('Usuario o Email').fill('admin');
-      await page.getByLabel('Contraseña', { exact: true }).fill('demo1234');
+      await tapAndCompose(page.getByLabel('Usuario o Email'), 'admin');
+      await tapAndCompose(page.getByLabel('Contraseña', { exact: true }), 'demo1234');
       await tap(page.getByRole('button', { name: 'Iniciar Sesión' }));
       await look('guias', home(page).getByTestId('guide-card').first());
       // The connection dot tells its meaning in a snack bar with a dot of its colour.
