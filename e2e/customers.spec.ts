@@ -2,7 +2,7 @@
 // the main screen's synchronisation runs after the connection returns.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { scrollAndTap, tap, tapAndCompose } from './phone';
+import { scrollAndTap, tap, tapAndCompose, tapAndReplace } from './phone';
 import { withOwnBackend } from './steps';
 
 const NAME = 'CLIENTE SIN RED E2E';
@@ -79,4 +79,50 @@ test('the pencil of a card opens its form and leaves the card as it was', async 
   await expect(dialog).toBeHidden();
   // The tap on the pencil reached the pencil alone: the card stays open.
   await expect(card.getByRole('button', { name: 'Gestionar' })).toBeVisible();
+});
+
+test('a customer\'s suppliers are added, renamed and removed with taps and a phone keyboard', async ({ browser }) => {
+  await withOwnBackend(browser, async (context) => {
+    const page = await context.newPage();
+    await logInAsAdmin(page);
+    await tap(page.getByRole('navigation').getByRole('button', { name: 'Opciones' }));
+    await scrollAndTap(page.getByText('Clientes y Proveedores'));
+    const card = cards(page).filter({ hasText: 'FRIGORÍFICO EL ORO' });
+    const sheet = page.getByTestId('suppliers-sheet');
+    const openSheet = async () => {
+      const manage = card.getByRole('button', { name: 'Gestionar' });
+      if (!(await manage.isVisible())) await tap(card.getByText('FRIGORÍFICO EL ORO'));
+      await scrollAndTap(manage);
+      await expect(sheet).toBeVisible();
+    };
+    const rows = sheet.getByTestId('supplier-row');
+    const dialog = page.getByRole('dialog').filter({ has: page.getByRole('textbox') });
+    await openSheet();
+
+    await tap(sheet.getByRole('button', { name: 'Agregar proveedor' }));
+    await tapAndCompose(dialog.getByLabel('Nombre'), 'Camaronera del Sur');
+    await tap(dialog.getByRole('button', { name: 'Agregar' }));
+    await expect(page.getByText('Proveedor agregado')).toBeVisible();
+    const added = rows.filter({ hasText: /^Camaronera del Sur$/i });
+    await expect(added).toHaveCount(1);
+
+    // A rename or a removal reloads the customers and closes the sheet.
+    await tap(added.getByRole('button', { name: 'Renombrar' }));
+    await tapAndReplace(dialog.getByLabel('Nuevo nombre'), 'Camaronera del Norte');
+    await tap(dialog.getByRole('button', { name: 'Guardar' }));
+    await expect(page.getByText('Proveedor renombrado')).toBeVisible();
+    await expect(sheet).toHaveCount(0);
+    await openSheet();
+    const renamed = rows.filter({ hasText: /^Camaronera del Norte$/i });
+    await expect(renamed).toHaveCount(1);
+    await expect(added).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('suppliers-renamed.png') });
+
+    await tap(renamed.getByRole('button', { name: 'Eliminar' }));
+    const confirm = page.getByRole('dialog').filter({ hasText: 'Eliminar Proveedor' });
+    await tap(confirm.getByRole('button', { name: 'Eliminar' }));
+    await expect(page.getByText('Proveedor eliminado')).toBeVisible();
+    await openSheet();
+    await expect(rows.filter({ hasText: /^Camaronera/i })).toHaveCount(0);
+  });
 });
