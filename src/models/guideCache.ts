@@ -150,6 +150,11 @@ export function collectGuideWork(answers: readonly { kind: WorkKind; rows: reado
   return work;
 }
 
+/** The queued work of `guideIds`, read inside a task (a guide without any has none in the map). */
+export function readGuideWork(db: TaskStatements, guideIds: readonly number[]): Map<number, GuideWork> {
+  return collectGuideWork(guideWorkQueries(guideIds).map(({ kind, sql, args }) => ({ kind, rows: db.all(sql, args) })));
+}
+
 /** The guide's id ("pk_guide_id", else "id"); 0, logged, when it does not read as one. */
 export function writableGuideId(guide: JsonMap): number {
   const raw = firstValue(guide, ['pk_guide_id', 'id']);
@@ -174,7 +179,12 @@ export function storedGuideQueries(ids: readonly number[]): { sql: string; args:
 }
 
 /** The cached creation catalogue's query. */
-export const CATALOGS_QUERY = { sql: 'SELECT json_data FROM offline_edit_resources_cache WHERE guide_id = ? LIMIT 1', args: [CREATE_RESOURCES_KEY] as SqlValue[] };
+const CATALOGS_QUERY = { sql: 'SELECT json_data FROM offline_edit_resources_cache WHERE guide_id = ? LIMIT 1', args: [CREATE_RESOURCES_KEY] as SqlValue[] };
+
+/** The cached creation catalogue, read inside a task; null when there is none. */
+export function readCatalogs(db: TaskStatements): JsonMap | null {
+  return decodeJsonMap(db.all(CATALOGS_QUERY.sql, CATALOGS_QUERY.args)[0]?.json_data);
+}
 
 /** The stored row holds what `row` would write (but its write time): writing it again changes nothing. */
 export function unchanged(stored: Row | undefined, row: GuideRow): boolean {
@@ -254,8 +264,8 @@ export function writeGuides(db: TaskStatements, { guides, options, prune }: Guid
   const ids = [...new Set(items.map((item) => item.id))];
   const stored = new Map<number, Row>();
   for (const { sql, args } of storedGuideQueries(ids)) for (const row of db.all(sql, args)) stored.set(Number(row.id), row);
-  const work = options.backendCopy ? collectGuideWork(guideWorkQueries(ids).map(({ kind, sql, args }) => ({ kind, rows: db.all(sql, args) }))) : new Map<number, GuideWork>();
-  const catalogs = work.size > 0 ? (decodeJsonMap(db.all(CATALOGS_QUERY.sql, CATALOGS_QUERY.args)[0]?.json_data) ?? null) : null;
+  const work = options.backendCopy ? readGuideWork(db, ids) : new Map<number, GuideWork>();
+  const catalogs = work.size > 0 ? readCatalogs(db) : null;
   const failures: GuideWritesAnswer['failures'] = [];
   for (const { guide, id, index } of items) {
     let row: GuideRow;

@@ -5,7 +5,7 @@
  */
 import { buildInsert, buildQuery, buildUpdate } from '../platform/sqliteCore';
 import type { SqlValue, TaskStatements } from '../platform/sqlite';
-import { CATALOGS_QUERY, collectGuideWork, guideWorkQueries, NO_WORK, writeGuides } from './guideCache';
+import { NO_WORK, readCatalogs, readGuideWork, writeGuides } from './guideCache';
 import { overlayEditBundle } from './guideOverlay';
 import { decodeJsonMap, isJsonMap, isoLocalNow, textOf, type JsonMap } from './values';
 
@@ -103,9 +103,9 @@ const EDIT_QUERY = 'SELECT json_data FROM offline_edit_resources_cache WHERE gui
 
 /** The guide's edit data with its queued work laid over it (as given when there is none). */
 function withQueuedWork(db: TaskStatements, guideId: number, bundle: JsonMap): JsonMap {
-  const work = collectGuideWork(guideWorkQueries([guideId]).map(({ kind, sql, args }) => ({ kind, rows: db.all(sql, args) }))).get(guideId) ?? NO_WORK;
+  const work = readGuideWork(db, [guideId]).get(guideId) ?? NO_WORK;
   if (!work.pending) return bundle;
-  return overlayEditBundle(bundle, work.work, decodeJsonMap(db.all(CATALOGS_QUERY.sql, CATALOGS_QUERY.args)[0]?.json_data));
+  return overlayEditBundle(bundle, work.work, readCatalogs(db));
 }
 
 /**

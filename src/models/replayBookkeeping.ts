@@ -14,15 +14,7 @@
  * after its pair, the counter) runs under a savepoint of its own and is answered as a failure.
  */
 import type { Row, TaskStatements } from '../platform/sqlite';
-import {
-  collectGuideWork,
-  CREATE_RESOURCES_KEY,
-  EVENT_TYPES_KEY,
-  guideWorkQueries,
-  mergedGuideRow,
-  NO_WORK,
-  upsertGuide,
-} from './guideCache';
+import { CREATE_RESOURCES_KEY, EVENT_TYPES_KEY, mergedGuideRow, NO_WORK, readGuideWork, upsertGuide } from './guideCache';
 import { decodeJsonMap, integerOf, isJsonMap, isoLocalNow, textOf, type JsonMap } from './values';
 
 /** A failure answered by a task (an Error does not cross to the page as it is). */
@@ -225,7 +217,7 @@ function takeOver(db: TaskStatements, { tempId, realId, sent, rowId, number }: T
   if (number !== '') guide.gui_number = number;
   if (guide.gui_status === undefined || guide.gui_status === null) guide.gui_status = '1';
   // Work still queued for the guide (signatures, a finalisation, later edits) keeps it pending.
-  const work = collectGuideWork(guideWorkQueries([realId]).map(({ kind, sql, args }) => ({ kind, rows: db.all(sql, args) }))).get(realId) ?? NO_WORK;
+  const work = readGuideWork(db, [realId]).get(realId) ?? NO_WORK;
   const stored = db.all('SELECT json_data, sync_status FROM offline_guides WHERE id = ? LIMIT 1', [realId])[0] ?? null;
   const { sql, args } = upsertGuide(mergedGuideRow(realId, { ...guide, sync_status: work.pending ? 'PENDING_UPDATE' : 'SYNCED' }, stored, NO_WORK, null, {}));
   db.run(sql, args);

@@ -9,7 +9,7 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlValue } from './sqlite';
 import type { BatchRequest, EngineCall, StatementMode, StatementResult } from './sqliteCore';
-import { runSqliteTask } from './sqliteTasks';
+import { inSavepoint, runSqliteTask } from './sqliteTasks';
 // The app's tasks, registered as the module loads (the one import of this layer from above it).
 import '../models/sqliteTasks';
 
@@ -167,8 +167,12 @@ class Connection {
     return { rows, changes: Number(capi.sqlite3_changes(pointer)), lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(pointer)) };
   }
 
-  /** The statements in order, up to the first that fails; the rows each changed (0 for one with result columns). */
+  /** The statements in order as one unit (none stays when one fails); the rows each changed (0 for one with result columns). */
   batch(statements: BatchRequest[]): number[] {
+    return inSavepoint((sql) => void this.run(sql, [], 'script'), 'batch', () => this.eachOf(statements));
+  }
+
+  private eachOf(statements: BatchRequest[]): number[] {
     const pointer = this.db.pointer!;
     const changes: number[] = [];
     for (const { sql, args } of statements) {

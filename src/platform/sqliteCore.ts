@@ -44,10 +44,10 @@ export interface BatchRequest {
 
 /**
  * One call to the engine. 'run': one statement, answering a `StatementResult`. 'batch': the
- * statements one after the other, stopping at the first that fails (its error is the call's;
- * the ones before it stay applied), answering the rows each changed: sqlite3_changes for a
- * statement without result columns, 0 for one with them. 'task': a registered task, run as
- * `runSqliteTask` runs it (sqliteTasks.ts), answering what the task answers.
+ * statements one after the other as one unit (`inSavepoint`, sqliteTasks.ts: when one fails
+ * its error is the call's and none of them stays), answering the rows each changed:
+ * sqlite3_changes for a statement without result columns, 0 for one with them. 'task': a
+ * registered task, run as `runSqliteTask` runs it, answering what the task answers.
  */
 export type EngineCall = ({ op: 'run' } & StatementRequest) | { op: 'batch'; statements: BatchRequest[] } | { op: 'task'; name: string; args: unknown };
 
@@ -191,9 +191,9 @@ const settle = (): void => undefined;
 
 /**
  * One queue of callers, first come, first served. A statement is sent as soon as everything
- * before it was sent, without waiting for their answers; a held task (a transaction, a batch,
- * the close) starts when everything before it has settled, and nothing after it is sent until
- * it has settled.
+ * before it was sent, without waiting for their answers; a held task (a transaction, the
+ * close) starts when everything before it has settled, and nothing after it is sent until it
+ * has settled.
  */
 export class Pipeline {
   /** Statements not sent yet and the held task under way: a statement goes at once when there are none. */
@@ -359,34 +359,12 @@ class Executor implements SqliteExecutor {
       return Promise.reject(error);
     }
     if (requests.length === 0) return Promise.resolve([]);
-    return this.queue.hold(() => this.runBatch(requests));
+    return this.queue.send(() => this.call<number[]>({ op: 'batch', statements: requests }));
   }
 
-  /** The task rolls itself back inside the engine when it fails, so the calls behind it need not wait for it. */
+  /** A task (as a batch) rolls itself back inside the engine when it fails, so the calls behind it need not wait for it. */
   runTask<T>(name: string, args: unknown): Promise<T> {
     return this.queue.send(() => this.call<T>({ op: 'task', name, args }));
-  }
-
-  /**
-   * The statements between a savepoint and its release, in one call to the driver; when one
-   * fails the savepoint is rolled back, so none of them stays. The caller holds the queue.
-   */
-  private async runBatch(requests: BatchRequest[]): Promise<number[]> {
-    if (this.scope.ended) throw misuse(this.scope.ended);
-    const savepoint = `batch${this.depth}`;
-    try {
-      const statements = [{ sql: `SAVEPOINT ${savepoint}`, args: [] }, ...requests, { sql: `RELEASE ${savepoint}`, args: [] }];
-      const changes = await this.engine.call<number[]>({ op: 'batch', statements });
-      return changes.slice(1, -1);
-    } catch (error) {
-      try {
-        await this.engine.call({ op: 'run', sql: `ROLLBACK TO ${savepoint}`, args: [], mode: 'script' });
-        await this.engine.call({ op: 'run', sql: `RELEASE ${savepoint}`, args: [], mode: 'script' });
-      } catch {
-        // The savepoint was never taken, or SQLite has ended the transaction itself.
-      }
-      throw error;
-    }
   }
 
   transaction<T>(fn: (tx: SqliteExecutor) => Promise<T>): Promise<T> {

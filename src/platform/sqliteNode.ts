@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Row, SqlValue, SqliteFactory } from './sqlite';
-import { runSqliteTask } from './sqliteTasks';
+import { inSavepoint, runSqliteTask } from './sqliteTasks';
 import {
   createSqliteFactory,
   toSqliteError,
@@ -75,6 +75,10 @@ class NodeConnection implements SqliteConnection {
   }
 
   private batch(requests: BatchRequest[]): number[] {
+    return inSavepoint((sql) => this.db.exec(sql), 'batch', () => this.eachOf(requests));
+  }
+
+  private eachOf(requests: BatchRequest[]): number[] {
     const changes: number[] = [];
     for (const { sql, args } of requests) {
       const statement = this.prepare(sql);

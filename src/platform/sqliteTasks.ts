@@ -13,25 +13,30 @@ export function registerSqliteTask(name: string, task: SqliteTask): void {
 }
 
 /**
- * Runs the task `name` between a savepoint and its release: when it throws, its statements are
- * rolled back and the error is the caller's.
+ * Runs `work` between a savepoint and its release: when it throws, its statements are rolled
+ * back and the error is the caller's. The engine runs each task and each batch so.
  */
-export function runSqliteTask(db: TaskStatements & { exec(sql: string): void }, name: string, args: unknown): unknown {
-  const task = tasks.get(name);
-  if (!task) throw new SqliteError(`No database task named ${JSON.stringify(name)}`, 'SQLITE_MISUSE');
-  db.exec('SAVEPOINT task');
-  let result: unknown;
+export function inSavepoint<T>(exec: (sql: string) => void, name: string, work: () => T): T {
+  exec(`SAVEPOINT ${name}`);
+  let result: T;
   try {
-    result = (task as (db: TaskStatements, args: unknown) => unknown)(db, args);
+    result = work();
   } catch (error) {
     try {
-      db.exec('ROLLBACK TO task');
-      db.exec('RELEASE task');
+      exec(`ROLLBACK TO ${name}`);
+      exec(`RELEASE ${name}`);
     } catch {
       // SQLite has ended the transaction itself; nothing is left to undo.
     }
     throw error;
   }
-  db.exec('RELEASE task');
+  exec(`RELEASE ${name}`);
   return result;
+}
+
+/** Runs the task `name` as one unit (`inSavepoint`). */
+export function runSqliteTask(db: TaskStatements & { exec(sql: string): void }, name: string, args: unknown): unknown {
+  const task = tasks.get(name);
+  if (!task) throw new SqliteError(`No database task named ${JSON.stringify(name)}`, 'SQLITE_MISUSE');
+  return inSavepoint(db.exec, 'task', () => (task as (db: TaskStatements, args: unknown) => unknown)(db, args));
 }
