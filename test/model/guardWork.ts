@@ -533,8 +533,6 @@ async function doGuardStep(world: World, step: GuardStep, notes: string[]): Prom
   }
 }
 
-export const PROFILE: [string, number, number][] = [];
-
 export interface Outcome {
   /** The index of the step after which the app or the backend differed from the model; -1 for the end. */
   failedAt: number | null;
@@ -561,14 +559,10 @@ export async function play(steps: readonly Step[], guides: number, endOnly = fal
     if (start.length > 0 && !endOnly) return { failedAt: -2, mismatches: start, notes };
     for (const [index, step] of steps.entries()) {
       world.gate.tick();
-      const t0 = performance.now();
       const touched = await playStep(world, model, step, notes);
-      const t1 = performance.now();
       if (touched === null) continue;
       // The history shows a status only: it is read after the steps that can change one.
       const mismatches = await checkViews(world, model, touched, !['header', 'full', 'logistics', 'signature', 'bitacora', 'fault', 'clear'].includes(step.kind));
-      const t2 = performance.now();
-      if (process.env.MODEL_PROFILE) PROFILE.push([step.kind, t1 - t0, t2 - t1]);
       if (mismatches.length > 0 && !endOnly) return { failedAt: index, mismatches, notes };
     }
     // The last run: a healthy backend, the device online.
