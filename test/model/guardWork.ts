@@ -271,11 +271,13 @@ function compare(out: Mismatch[], where: string, guide: number, field: string, e
 }
 
 /**
- * The texts of the bitácora entries shown, each once: the backend stores a repeated entry
- * again after every lost answer (it cannot tell a repeat), so repeats are not counted.
+ * The texts of the bitácora entries, sorted. The backend knows a repeated entry by its key, so
+ * at the end each entry is there once (`once` false: repeats counted). Between runs an entry
+ * whose answer was lost shows both as the backend's and as still queued: there each is counted once.
  */
-function logDetails(logs: unknown): string[] {
-  return [...new Set((Array.isArray(logs) ? logs : []).map((l) => text((l as Json).log_detail)))].sort();
+function logDetails(logs: unknown, once: boolean): string[] {
+  const texts = (Array.isArray(logs) ? logs : []).map((l) => text((l as Json).log_detail));
+  return (once ? [...new Set(texts)] : texts).sort();
 }
 
 export interface World {
@@ -289,7 +291,8 @@ export interface World {
   historyRange: [string, string];
 }
 
-async function checkViews(world: World, model: Model, guides: readonly number[], withHistory = true): Promise<Mismatch[]> {
+/** What the app shows against the model; `end` after the last healthy run (bitácora repeats counted then). */
+async function checkViews(world: World, model: Model, guides: readonly number[], withHistory = true, end = false): Promise<Mismatch[]> {
   const out: Mismatch[] = [];
   const service = world.device.GuideService;
   const read = async <T>(where: string, guide: number | null, fn: () => Promise<T>): Promise<T | null> => {
@@ -326,7 +329,7 @@ async function checkViews(world: World, model: Model, guides: readonly number[],
       compare(out, 'detail', g, 'cam', intent.cam, text(detail.gui_camaronera));
       compare(out, 'detail', g, 'seals', intent.seals, text((detail.patrol_vehicle as Json | null)?.gv_seals));
       for (const f of SIGNATURES) compare(out, 'detail', g, f, labelOfPng(intent.signatures[f]), labelOfPng(detail[f]));
-      compare(out, 'detail', g, 'bitácora', [...intent.logs].sort(), logDetails(detail.bitacora_logs));
+      compare(out, 'detail', g, 'bitácora', [...intent.logs].sort(), logDetails(detail.bitacora_logs, !end));
     }
     const edit = await read('edit', g, () => service.getEditResources(id));
     if (edit) {
@@ -357,7 +360,7 @@ function checkBackend(world: World, model: Model): Mismatch[] {
     compare(out, 'backend', g, 'seals', intent.seals, text(seals?.gv_seals));
     for (const f of SIGNATURES) compare(out, 'backend', g, f, labelOfPng(intent.signatures[f]), labelOfPng(row[f]));
     const logs = db.prepare('SELECT log_detail FROM bitacora_logs WHERE fk_guide_id = ? ORDER BY log_datetime, pk_log_id').all(id);
-    compare(out, 'backend', g, 'bitácora', [...intent.logs].sort(), logDetails(logs));
+    compare(out, 'backend', g, 'bitácora', [...intent.logs].sort(), logDetails(logs, false));
   });
   return out;
 }
@@ -533,8 +536,6 @@ async function doGuardStep(world: World, step: GuardStep, notes: string[]): Prom
   }
 }
 
-export const PROFILE: [string, number, number][] = [];
-
 export interface Outcome {
   /** The index of the step after which the app or the backend differed from the model; -1 for the end. */
   failedAt: number | null;
@@ -561,14 +562,10 @@ export async function play(steps: readonly Step[], guides: number, endOnly = fal
     if (start.length > 0 && !endOnly) return { failedAt: -2, mismatches: start, notes };
     for (const [index, step] of steps.entries()) {
       world.gate.tick();
-      const t0 = performance.now();
       const touched = await playStep(world, model, step, notes);
-      const t1 = performance.now();
       if (touched === null) continue;
       // The history shows a status only: it is read after the steps that can change one.
       const mismatches = await checkViews(world, model, touched, !['header', 'full', 'logistics', 'signature', 'bitacora', 'fault', 'clear'].includes(step.kind));
-      const t2 = performance.now();
-      if (process.env.MODEL_PROFILE) PROFILE.push([step.kind, t1 - t0, t2 - t1]);
       if (mismatches.length > 0 && !endOnly) return { failedAt: index, mismatches, notes };
     }
     // The last run: a healthy backend, the device online.
@@ -580,7 +577,7 @@ export async function play(steps: readonly Step[], guides: number, endOnly = fal
     await world.device.GuideService.waitForSyncIdle();
     await world.device.GuideService.syncPendingLocalData();
     await world.device.GuideService.waitForSyncIdle();
-    const end = [...(await unsent(world)), ...checkBackend(world, model), ...(await checkViews(world, model, all))];
+    const end = [...(await unsent(world)), ...checkBackend(world, model), ...(await checkViews(world, model, all, true, true))];
     return { failedAt: end.length > 0 ? -1 : null, mismatches: end, notes };
   } finally {
     await closeWorld(world);

@@ -3,7 +3,6 @@ import type { Row, SqliteExecutor } from '../../platform/sqlite';
 import { cacheEditResources, CREATE_RESOURCES_KEY, getCachedEditResources } from './editCache';
 import {
   collectGuideWork,
-  deleteGuidesNotInStatement,
   firstValue,
   guideColumns,
   guideWorkQueries,
@@ -144,13 +143,6 @@ export async function layChangeOverCopies(
     const bundle = await getCachedEditResources(tx, guideId);
     if (bundle) await cacheEditResources(tx, guideId, overlayEditBundle(bundle, change, catalogs));
   });
-}
-
-/** Deletes the synced guides not in `ids` that have no queued work. */
-export async function deleteGuidesNotIn(db: SqliteExecutor, ids: readonly number[]): Promise<number> {
-  if (ids.length === 0) return 0;
-  const { sql, args } = deleteGuidesNotInStatement(ids);
-  return db.rawUpdate(sql, args);
 }
 
 /**

@@ -57,9 +57,6 @@ export abstract class DatabaseOperations {
   getAllGuides(): Promise<Row[]> {
     return this.on((db) => guides.getAllGuides(db));
   }
-  deleteGuidesNotIn(ids: readonly number[]): Promise<number> {
-    return this.on((db) => guides.deleteGuidesNotIn(db, ids));
-  }
   /** Each guide map with its queued work laid over it. */
   withQueuedWork(list: readonly JsonMap[]): Promise<JsonMap[]> {
     return this.on((db) => guides.withQueuedWork(db, list));

@@ -6,6 +6,8 @@ import { helper, sql, useTestDatabase } from '../../../../test/support/databaseF
 
 const jsonOf = async (id: number) => JSON.parse(String((await helper().getGuideById(id))?.json_data)) as Record<string, unknown>;
 const statusOf = async (id: number) => (await helper().getGuideById(id))?.sync_status;
+/** The list's clean-up after a refresh that listed `ids`: the number of guides it deleted. */
+const pruneTo = async (ids: readonly number[]) => (await helper().insertOrUpdateGuides(ids.map((id) => ({ pk_guide_id: id })), { prune: true })).deleted;
 
 const FULL_GUIDE = {
   pk_guide_id: 40,
@@ -65,13 +67,13 @@ describe('guide copy', () => {
     expect((await helper().getAllGuides()).map((r) => r.id)).toEqual([2, 1, 3]);
   });
 
-  it('deleteGuidesNotIn deletes only synchronised guides outside the list', async () => {
+  it('the list clean-up deletes only synchronised guides outside the list', async () => {
     await helper().insertOrUpdateGuide({ pk_guide_id: 9 });
     await helper().insertOrUpdateGuide({ pk_guide_id: 5 });
     await helper().insertOrUpdateGuide({ pk_guide_id: -1700000000, sync_status: 'PENDING_CREATE' });
     await helper().insertOrUpdateGuide({ pk_guide_id: 11, sync_status: 'PENDING_UPDATE' });
-    expect(await helper().deleteGuidesNotIn([])).toBe(0);
-    expect(await helper().deleteGuidesNotIn([5, 7])).toBe(1);
+    expect(await pruneTo([])).toBe(0);
+    expect(await pruneTo([5])).toBe(1);
     expect((await helper().getAllGuides()).map((r) => r.id).sort()).toEqual([-1700000000, 11, 5].sort());
   });
 
@@ -91,7 +93,7 @@ describe('guide copy', () => {
     it('a local write keeps a guide waiting for creation safe from the list clean-up', async () => {
       await helper().insertOrUpdateGuide({ pk_guide_id: -7, gui_number: 'T', sync_status: 'PENDING_CREATE' });
       await helper().insertOrUpdateGuide({ pk_guide_id: -7, gui_fir_entrega: 'png' });
-      await helper().deleteGuidesNotIn([1]);
+      await pruneTo([1]);
       expect(await statusOf(-7)).toBe('PENDING_CREATE');
     });
 
@@ -143,7 +145,7 @@ describe('guide copy', () => {
       await helper().insertOrUpdateGuide({ ...FULL_GUIDE, ...backend }, { backendCopy: true });
       expect(await jsonOf(40)).toMatchObject(expected);
       expect(await helper().getGuideById(40)).toMatchObject({ sync_status: 'PENDING_UPDATE', status });
-      expect(await helper().deleteGuidesNotIn([1])).toBe(0);
+      expect(await pruneTo([1])).toBe(0);
     });
   });
 

@@ -291,7 +291,7 @@ const RELATION_TYPES = new Set(['GUIDE_RELATION_SET', 'GUIDE_RELATION_REMOVE']);
  * The queued updates, in queue order. A row whose guide has an older row of the same kind
  * (its fields, or its relation) that did not go out in this run waits behind it, so a change
  * never overtakes an older one. A row the backend refuses is counted and set aside: it is
- * never sent again and holds nothing back.
+ * never sent again and holds nothing back; neither does a row that is not a JSON object.
  */
 async function updatePhase(book: PairBook): Promise<{ failures: number; rows: number }> {
   let failures = 0;
@@ -331,7 +331,8 @@ async function updatePhase(book: PairBook): Promise<{ failures: number; rows: nu
         console.log(`🚫 Actualización ${row.id} (${row.type}) rechazada por el servidor, se aparta: ${describeError(error)}`);
         continue;
       }
-      held.add(order);
+      // A row that is not a JSON object can never go out: it holds nothing back.
+      if (!row.broken) held.add(order);
       console.log(`❌ Error sincronizando actualización ${row.id}: ${describeError(error)}`);
     }
   }

@@ -109,6 +109,18 @@ describe('waiting and failure counting', () => {
     expect(sent.filter((url) => url.startsWith('/api/guides/update'))).toEqual([]);
   });
 
+  it('a row that is not a JSON object is counted every run and holds back no newer change of its guide', async () => {
+    await kit.login();
+    const created = await kit.post(STORE, { gui_type: 'EMPACADORA', gui_number: '', pk_customer_id: '1', gui_date: '2030-01-02' });
+    const id = Number((created.data as JsonMap).guide_id);
+    const broken = await db().insertPendingGuideUpdate(id, {}, 'GUIDE_HEADER');
+    await (await db().database).rawUpdate("UPDATE offline_updates_queue SET field_value = '[]' WHERE id = ?", [broken]);
+    await db().insertPendingGuideUpdate(id, { gui_observations: 'NUEVA', gui_date: '2030-01-02' }, 'GUIDE_HEADER');
+    await expect(GuideService.syncPendingLocalData()).resolves.toBe(1);
+    expect(kit.backendRow('SELECT gui_observations FROM guides WHERE pk_guide_id = ?', id)).toEqual({ gui_observations: 'NUEVA' });
+    expect((await kit.queue()).map((r) => r.id)).toEqual([broken]);
+  });
+
   it('resolves temp ids at send time: a customer update and a supplier after the customer creation in the same run', async () => {
     await ready();
     await db().insertPendingGuideUpdate(0, { cus_name: 'NUEVO', cus_ruc: '0990000000009', cus_phone: '', cus_email: '', cus_address: '', temp_customer_id: DAY_CUSTOMER_TEMP_ID }, 'CUSTOMER_CREATE');
