@@ -351,7 +351,12 @@ export async function uploadResource(row: JsonMap): Promise<void> {
 
 async function uploadResourceRow(row: JsonMap, rowId: number): Promise<void> {
   const current = await db().getResourceById(rowId);
-  if (current && current.server_id !== null && current.server_id !== undefined) {
+  if (!current) {
+    // Deleted on the device since the pass read it.
+    console.log(`⏭️  Recurso ${rowId} eliminado antes de subirse, omitiendo upload.`);
+    return;
+  }
+  if (current.server_id !== null && current.server_id !== undefined) {
     console.log(`⏭️  Recurso ${rowId} ya fue sincronizado por ejecución concurrente (server_id=${textOf(current.server_id)}), omitiendo upload duplicado.`);
     return;
   }
