@@ -249,7 +249,6 @@ export class ConnectivityService {
     }
   }
 
-  /** Tests only: forget the shared answer, the instances and the platform subscription. */
   /** One answer of `isConnected` from an instance that is released at once. */
   static async checkOnce(): Promise<boolean> {
     const service = new ConnectivityService();
@@ -265,6 +264,7 @@ export class ConnectivityService {
     return shared.instances.size;
   }
 
+  /** Tests only: forget the shared answer, the instances and the platform subscription. */
   static resetForTests(): void {
     for (const instance of [...shared.instances]) instance._controller.close();
     shared.instances.clear();

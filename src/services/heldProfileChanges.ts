@@ -9,6 +9,7 @@
 import { platform } from '../platform';
 import { AppStateManager, OFFLINE_TOKEN } from '../providers/AppStateManager';
 import { UserService } from './UserService';
+import { oneAtATime } from './writeOrder';
 
 export type ContactField = 'user_email' | 'user_telefono';
 type Held = Partial<Record<ContactField, string>>;
@@ -57,22 +58,8 @@ export async function dropHeldProfileChange(userId: number, field: ContactField,
 export type HeldChangesOutcome = { kind: 'none' } | { kind: 'sent' } | { kind: 'refused'; message: string } | { kind: 'unanswered' };
 
 let sending: Promise<HeldChangesOutcome> | null = null;
-/** The end of the last profile write in line, null when none is: they go out one after the other. */
-let lastWrite: Promise<void> | null = null;
-
-/** Starts `write` at once when no profile write is under way, else after the last one in line. */
-function inTurn<T>(write: () => Promise<T>): Promise<T> {
-  const result = lastWrite ? lastWrite.then(write) : write();
-  const ended = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  lastWrite = ended;
-  void ended.then(() => {
-    if (lastWrite === ended) lastWrite = null;
-  });
-  return result;
-}
+/** Profile writes go out one after the other. */
+const inTurn = <T>(write: () => Promise<T>): Promise<T> => oneAtATime('profile', write);
 
 /**
  * Runs an online save of profile fields after the profile writes before it, and before any

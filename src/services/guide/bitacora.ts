@@ -24,6 +24,7 @@ import {
   localMysqlTimestamp,
   PhotoFileMissingError,
   photoFileMissing,
+  readBesideUpload,
   resolveGuideId,
   sendPhotoUpload,
   uploadTimestamp,
@@ -231,9 +232,9 @@ async function sendStoredBitacoraPhoto(rowId: number, guideId: number, photo: Js
  * photo whose upload is under way is marked, and the deletion is applied when it ends.
  */
 export async function removeStoredBitacoraPhoto(rowId: number, online: boolean): Promise<void> {
-  const row = await photoRow(rowId);
+  const { row, uploading } = await readBesideUpload(() => bitacoraUploadsInFlight.has(rowId), () => photoRow(rowId));
   if (!row) return;
-  if (bitacoraUploadsInFlight.has(rowId)) {
+  if (uploading) {
     await (await db().database).update('offline_bitacora_photos', { sync_status: 'PENDING_DELETE' }, { where: 'id = ?', whereArgs: [rowId] });
     return;
   }

@@ -167,13 +167,21 @@ describe('saveResourceOffline and the upload pass', () => {
 });
 
 describe('deleteResource', () => {
-  it('while the upload is in flight: recorded, then applied when the upload ends, on the backend too', async () => {
+  /** A pending photo whose upload has reached the backend and waits for its answer to be released; `later` are pending after it in the same pass. */
+  async function uploadHeld(path: string, later: readonly string[] = []) {
     await kit.login();
     const guide = await newGuide();
-    const rowId = await pendingPhoto(guide, 'photos/p8.jpg');
+    const rowId = await pendingPhoto(guide, path);
+    const laterIds: number[] = [];
+    for (const other of later) laterIds.push(await pendingPhoto(guide, other));
     const release = holdUploadAnswers();
     const pass = GuideService.syncPendingResources();
     await vi.waitFor(() => expect(backendPhotos(guide)).toHaveLength(1));
+    return { guide, rowId, laterIds, release, pass };
+  }
+
+  it('while the upload is in flight: recorded, then applied when the upload ends, on the backend too', async () => {
+    const { guide, rowId, release, pass } = await uploadHeld('photos/p8.jpg');
 
     await expect(GuideService.deleteResource(rowId)).resolves.toBe(false);
     expect(await localRows(guide)).toEqual([]);
@@ -182,6 +190,30 @@ describe('deleteResource', () => {
 
     expect(backendPhotos(guide).map((p) => p.res_status)).toEqual([0]);
     expect(await db().getResourceById(rowId)).toBeNull();
+  });
+
+  it('an upload that ends while the deletion reads the row: deleted on the backend too', async () => {
+    const { guide, rowId, release, pass } = await uploadHeld('photos/p9.jpg');
+    // The deletion reads the row just before the upload's answer comes in and is stored.
+    const read = db().getResourceById.bind(db());
+    vi.spyOn(db(), 'getResourceById').mockImplementationOnce(async (id) => {
+      const stale = await read(id);
+      release();
+      await pass;
+      return stale;
+    });
+
+    await expect(GuideService.deleteResource(rowId)).resolves.toBe(true);
+    expect(backendPhotos(guide).map((p) => p.res_status)).toEqual([0]);
+    expect(await db().getResourceById(rowId)).toBeNull();
+  });
+
+  it('a photo deleted while the pass sends an earlier one is not sent', async () => {
+    const { guide, laterIds, release, pass } = await uploadHeld('photos/p10.jpg', ['photos/p11.jpg']);
+    await expect(GuideService.deleteResource(laterIds[0])).resolves.toBe(true);
+    release();
+    await pass;
+    expect(backendPhotos(guide)).toHaveLength(1);
   });
 
   /** A photo on the backend with its synced row on the device. */

@@ -155,14 +155,25 @@ export async function saveResourceOffline(description: string, guideId: number, 
 }
 
 /**
+ * A photo row read for its deletion, and whether its upload is under way. A row whose upload
+ * ended during the read is read again: the upload may have given it its backend id.
+ */
+export async function readBesideUpload<T>(uploading: () => boolean, read: () => Promise<T | null>): Promise<{ row: T | null; uploading: boolean }> {
+  const before = uploading();
+  const row = await read();
+  if (uploading()) return { row, uploading: true };
+  return { row: before ? await read() : row, uploading: false };
+}
+
+/**
  * Removes a guide photo by its local row id. True when it is gone (or never was there), false
  * when its backend deletion was queued. A failing backend deletion reaches the caller and
  * leaves the row as it was.
  */
 export async function deleteResource(localId: number): Promise<boolean> {
-  const row = await db().getResourceById(localId);
+  const { row, uploading } = await readBesideUpload(() => resourceUploadsInFlight.has(localId), () => db().getResourceById(localId));
   if (!row) return true;
-  if (resourceUploadsInFlight.has(localId)) {
+  if (uploading) {
     // The upload under way may reach the backend: the deletion is recorded and carried out when it ends.
     await db().markResourcePendingDelete(localId);
     return false;
@@ -340,7 +351,12 @@ export async function uploadResource(row: JsonMap): Promise<void> {
 
 async function uploadResourceRow(row: JsonMap, rowId: number): Promise<void> {
   const current = await db().getResourceById(rowId);
-  if (current && current.server_id !== null && current.server_id !== undefined) {
+  if (!current) {
+    // Deleted on the device since the pass read it.
+    console.log(`⏭️  Recurso ${rowId} eliminado antes de subirse, omitiendo upload.`);
+    return;
+  }
+  if (current.server_id !== null && current.server_id !== undefined) {
     console.log(`⏭️  Recurso ${rowId} ya fue sincronizado por ejecución concurrente (server_id=${textOf(current.server_id)}), omitiendo upload duplicado.`);
     return;
   }

@@ -4,6 +4,7 @@
  */
 import { settings } from '../../config';
 import { describeError } from '../AuthService';
+import { oneAtATime } from '../writeOrder';
 import { DatabaseHelper, type DatabaseTransaction } from '../DatabaseHelper';
 import { FINALIZED_KEYS } from '../../models/guideOverlay';
 import { guideColumns } from '../database/guides';
@@ -16,7 +17,6 @@ import {
   missingAnswer,
   mustQueueBehind,
   normaliseGuideId,
-  oneAtATime,
   pathSegment,
   rejectionText,
   resolveGuideId,

@@ -7,6 +7,7 @@
  */
 import { settings } from '../../config';
 import { describeError } from '../AuthService';
+import { oneAtATime } from '../writeOrder';
 import { DatabaseHelper } from '../DatabaseHelper';
 import { integerOf } from '../database/values';
 import { updateLocalGuideData, updateVehicleLogisticsInLocalCache } from './cacheUpkeep';
@@ -17,7 +18,6 @@ import {
   isOnline,
   missingAnswer,
   mustQueueBehind,
-  oneAtATime,
   pathSegment,
   rejectionText,
   resolveGuideId,

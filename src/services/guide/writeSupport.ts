@@ -131,26 +131,6 @@ export function isRefusal(error: unknown): boolean {
   return error instanceof HttpStatusError && isRefusalStatus(error.status);
 }
 
-const recordLocks = new Map<string, Promise<void>>();
-
-/**
- * Runs `write` after every earlier write of the same record (`key`) in this process has
- * ended, so that two writes of one record never race each other to the backend.
- */
-export function oneAtATime<T>(key: string, write: () => Promise<T>): Promise<T> {
-  const before = recordLocks.get(key) ?? Promise.resolve();
-  const result = before.then(write);
-  const done = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  recordLocks.set(key, done);
-  void done.then(() => {
-    if (recordLocks.get(key) === done) recordLocks.delete(key);
-  });
-  return result;
-}
-
 /** Whether the run under way (if any) ends within `ms`. */
 async function runEndsWithin(ms: number): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
