@@ -364,6 +364,26 @@ describe('suppliers sheet', () => {
     expect(byName((await db().getCachedCustomers()) ?? [], 'EXPORTADORA RÍO GUAYAS')[0].cus_supplier).toBe(entry.cus_supplier);
   });
 
+  it('an online add before the synchronisation keeps the suppliers still queued for the customer on screen and in the cache', async () => {
+    await kit.login('admin');
+    await loaded();
+    kit.offline();
+    const { state, customer, id } = await withCustomer('EXPORTADORA RÍO GUAYAS');
+    const names = (entry: JsonMap) => getSuppliers(entry).map((s) => s.sup_name);
+    const before = names(customer);
+    await state._addSupplier(sheet(), customer, 'en cola');
+
+    kit.env().network.set(['wifi']);
+    state._isOnline = true;
+    const handle = sheet();
+    await state._addSupplier(handle, state._customers.find((c) => c.pk_customer_id === id) as JsonMap, 'en línea');
+    const entry = state._customers.find((c) => c.pk_customer_id === id) as JsonMap;
+    expect(names(entry)).toEqual([...before, 'EN LÍNEA', 'EN COLA']);
+    expect(handle.rows?.map((r) => r.sup_name)).toEqual(names(entry));
+    expect(names(byName((await db().getCachedCustomers()) ?? [], 'EXPORTADORA RÍO GUAYAS')[0])).toEqual(names(entry));
+    expect((await queued()).map((r) => r.type)).toEqual(['SUPPLIER_ADD']);
+  });
+
   it('writes only the customer it changed: a customer the synchronisation has sent does not come back', async () => {
     await kit.login('admin');
     await loaded();

@@ -302,7 +302,9 @@ export class _CustomersScreenState extends State {
         const answer = await GuideService.addSupplierToCustomer(customerId, name);
         const supplierText = answer.cus_supplier;
         if (typeof supplierText !== 'string') throw new Error('Respuesta no válida del servidor: falta el texto de proveedores');
-        await cacheEntry(after(this._withSupplierText(listedId, () => supplierText)));
+        // The backend's text lacks the suppliers still queued for this customer: they stay listed.
+        const [shown] = await withQueuedCustomerWork([{ pk_customer_id: customerId, cus_supplier: supplierText }]);
+        await cacheEntry(after(this._withSupplierText(listedId, () => text(shown.cus_supplier))));
       } catch (error) {
         if (this.mounted) showSnackBar({ message: sheetErrorText(error), color: RED, durationMs: SHEET_SNACK_MS });
         return;

@@ -137,8 +137,7 @@ export class _EditBitacoraPhotosScreenState extends State<EditBitacoraPhotosScre
 
   /** Leaves the editor; after a save that applied part of the changes, the list reloads. */
   _leave(): void {
-    this._releaseBack?.();
-    this._releaseBack = null;
+    this._dropBackGuard();
     navigator.pop(this._applied.size > 0 ? true : undefined);
   }
 
@@ -153,9 +152,13 @@ export class _EditBitacoraPhotosScreenState extends State<EditBitacoraPhotosScre
     });
   }
 
-  dispose(): void {
+  private _dropBackGuard(): void {
     this._releaseBack?.();
     this._releaseBack = null;
+  }
+
+  dispose(): void {
+    this._dropBackGuard();
     super.dispose();
   }
 
@@ -167,15 +170,8 @@ export class _EditBitacoraPhotosScreenState extends State<EditBitacoraPhotosScre
     const toRemove = [...this._photosToDelete];
     const toAdd = [...this._newPhotos];
     this.setState(() => {});
-    const service = new ConnectivityService();
-    let online: boolean;
-    try {
-      online = await service.isConnected;
-    } catch {
-      online = false;
-    } finally {
-      service.dispose();
-    }
+    // A failed connection test counts as offline: the changes are kept for the synchronisation.
+    const online = await ConnectivityService.checkOnce().catch(() => false);
     const { guideId, serverLogId, bitacoraLocalId } = this.props;
     const db = DatabaseHelper.instance;
     try {
@@ -226,8 +222,7 @@ export class _EditBitacoraPhotosScreenState extends State<EditBitacoraPhotosScre
         this._applied.add(path);
       }
       if (this.mounted) {
-        this._releaseBack?.();
-        this._releaseBack = null;
+        this._dropBackGuard();
         navigator.pop(true);
       }
     } catch (error) {

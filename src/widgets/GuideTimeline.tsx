@@ -19,6 +19,7 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import NotificationImportantIcon from '@mui/icons-material/NotificationImportant';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { FailedUploadBadge, PhotoStatusBadge } from './PhotoStatusBadge';
 import { showDialog } from '../foundation/dialogs';
 import { GOLD } from '../theme/AppTheme';
 import { timelinePhotoSources, type ImageSource } from './photoSources';
@@ -162,25 +163,12 @@ function PhotoStrip({ photos }: { photos: unknown[] }) {
           sx={{ position: 'relative', flex: '0 0 auto', width: THUMB, height: THUMB, borderRadius: 1, overflow: 'hidden', cursor: 'pointer' }}
         >
           <SourcedImage sources={sources} alt="Foto" style={{ width: THUMB, height: THUMB, objectFit: 'cover', display: 'block' }} fallback={<BrokenThumb />} />
-          {photo.is_local === true && photo.sync_status === 'FAILED' && (
-            // Its file is gone: it will never be sent, so it does not show as waiting.
-            <Box
-              data-testid="upload-failed"
-              role="img"
-              aria-label="No se pudo subir: el archivo ya no existe"
-              sx={{ position: 'absolute', right: 2, bottom: 2, width: 18, height: 18, borderRadius: '50%', bgcolor: '#F44336', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-            >
-              <BrokenImageIcon sx={{ color: '#FFFFFF', fontSize: 12 }} />
-            </Box>
-          )}
-          {photo.is_local === true && photo.sync_status !== 'FAILED' && (
-            <Box
-              data-testid="pending-upload"
-              sx={{ position: 'absolute', right: 2, bottom: 2, width: 18, height: 18, borderRadius: '50%', bgcolor: '#FF9800', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-            >
-              <CloudUploadIcon sx={{ color: '#FFFFFF', fontSize: 12 }} />
-            </Box>
-          )}
+          {photo.is_local === true &&
+            (photo.sync_status === 'FAILED' ? (
+              <FailedUploadBadge size={18} iconSize={12} inset={2} testId="upload-failed" />
+            ) : (
+              <PhotoStatusBadge color="#FF9800" icon={(sx) => <CloudUploadIcon sx={sx} />} size={18} iconSize={12} inset={2} testId="pending-upload" />
+            ))}
         </Box>
       ))}
     </Box>

@@ -271,10 +271,9 @@ export class _GuideCreateScreenState extends State {
     const relatedId = this._selectedRelatedGuideId === null ? null : parseIntStrict(this._selectedRelatedGuideId);
     if (relatedId === null) return true;
     const relatedNumber = this._selectedRelatedGuideNumber ?? '';
-    const connectivity = new ConnectivityService();
     try {
       const db = DatabaseHelper.instance;
-      if (await connectivity.isConnected) {
+      if (await ConnectivityService.checkOnce()) {
         await GuideService.setGuideRelation(newId, relatedId);
       } else {
         await db.insertPendingGuideUpdate(newId, { guide_id_a: newId, guide_id_b: relatedId }, 'GUIDE_RELATION_SET');
@@ -285,8 +284,6 @@ export class _GuideCreateScreenState extends State {
     } catch (error) {
       console.log(`⚠️ Relación de la guía ${newId} con ${relatedId} no guardada: ${errorText(error)}`);
       return false;
-    } finally {
-      connectivity.dispose();
     }
   }
 }

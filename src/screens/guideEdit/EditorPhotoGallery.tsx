@@ -26,7 +26,8 @@ import { GOLD, NEAR_BLACK } from '../../theme/AppTheme';
 import { SourcedImage } from '../../widgets/PhotoViewer';
 import { ZoomablePhotoPager } from '../../widgets/onDemand';
 import { backendImageUrl, isBackendLocation, type ImageSource } from '../../widgets/photoSources';
-import { GREEN, ORANGE, RED, exceptionText, textOf } from './editorBasics';
+import { FailedUploadBadge, PhotoStatusBadge } from '../../widgets/PhotoStatusBadge';
+import { GREEN, ORANGE, exceptionText, textOf } from './editorBasics';
 import type { _GuideEditScreenState } from './GuideEditState';
 
 export const PHOTOS_DIR = 'photos';
@@ -229,21 +230,16 @@ function Tile({ state, row }: { state: _GuideEditScreenState; row: JsonMap }) {
           <Typography variant="caption" sx={{ fontWeight: 700 }}>Al guardar</Typography>
         </Box>
       ) : failed ? (
-        <Box
-          data-testid="badge-failed"
-          role="img"
-          aria-label="No se pudo subir: el archivo ya no existe"
-          sx={{ position: 'absolute', right: 4, bottom: 4, width: 22, height: 22, borderRadius: '50%', bgcolor: RED, color: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <BrokenImageIcon sx={{ fontSize: 14 }} />
-        </Box>
+        <FailedUploadBadge size={22} iconSize={14} inset={4} testId="badge-failed" />
       ) : (
-        <Box
-          data-testid={synced ? 'badge-synced' : 'badge-pending'}
-          sx={{ position: 'absolute', right: 4, bottom: 4, width: 22, height: 22, borderRadius: '50%', bgcolor: synced ? GREEN : ORANGE, color: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          {synced ? <CloudDoneIcon sx={{ fontSize: 14 }} /> : <SyncIcon sx={{ fontSize: 14 }} />}
-        </Box>
+        <PhotoStatusBadge
+          color={synced ? GREEN : ORANGE}
+          icon={(sx) => (synced ? <CloudDoneIcon sx={sx} /> : <SyncIcon sx={sx} />)}
+          size={22}
+          iconSize={14}
+          inset={4}
+          testId={synced ? 'badge-synced' : 'badge-pending'}
+        />
       )}
     </Box>
   );

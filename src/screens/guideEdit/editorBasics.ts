@@ -86,13 +86,6 @@ export function parseLocalDate(text: string): Date | null {
 export const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 /** One connection test with a short-lived service, released afterwards; a failure counts as offline. */
-export async function isConnectedNow(): Promise<boolean> {
-  const service = new ConnectivityService();
-  try {
-    return await service.isConnected;
-  } catch {
-    return false;
-  } finally {
-    service.dispose();
-  }
+export function isConnectedNow(): Promise<boolean> {
+  return ConnectivityService.checkOnce().catch(() => false);
 }
