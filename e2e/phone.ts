@@ -96,6 +96,12 @@ export async function composeText(page: Page, text: string): Promise<void> {
   }
 }
 
+/** Types `digits` into the focused field as a phone's number pad does: every key is committed as it is pressed, nothing is composed. */
+export async function typeOnNumberPad(page: Page, digits: string): Promise<void> {
+  const session = await cdp(page);
+  for (const digit of digits) await session.send('Input.insertText', { text: digit });
+}
+
 /** Taps the field (it takes the focus and the caret) and composes `text` into it. */
 export async function tapAndCompose(field: Locator, text: string): Promise<void> {
   await scrollAndTap(field);
