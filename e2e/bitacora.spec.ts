@@ -5,7 +5,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import { test, expect } from './fixtures';
-import { scrollAndTap, tap, tapAndCompose } from './phone';
+import { pickFromGallery, scrollAndTap, tap, tapAndCompose } from './phone';
 import { logInToGuides, withOwnBackend } from './steps';
 
 const home = (page: Page) => page.getByRole('tabpanel').filter({ has: page.getByRole('heading', { name: 'Guías Asignadas' }) });
@@ -49,9 +49,7 @@ async function recordEntry(page: Page, typed: string, photos: string[]): Promise
   const detail = typed.toUpperCase();
   await tapAndCompose(page.getByLabel('Detalles / Observaciones'), typed);
   await expect(page.getByLabel('Detalles / Observaciones')).toHaveValue(detail);
-  const chooser = page.waitForEvent('filechooser');
-  await scrollAndTap(page.getByRole('button', { name: 'Elegir de galería' }));
-  await (await chooser).setFiles(photos.map((name) => ({ name, mimeType: 'image/png', buffer: PNG })));
+  await pickFromGallery(page.getByRole('button', { name: 'Elegir de galería' }), photos.map((name) => ({ name, buffer: PNG })));
   await expect(page.getByTestId('attached-photo')).toHaveCount(photos.length);
   await scrollAndTap(page.getByRole('button', { name: 'REGISTRAR PUNTO EN BITÁCORA' }));
   await expect(page.getByText(`✅ Bitácora registrada correctamente con ${photos.length} foto(s)`)).toBeVisible();

@@ -3,7 +3,7 @@
 // and for button labels too faint to read, and photographed into test-results/ for review.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { draw, scrollAndTap, tap, tapAndCompose } from './phone';
+import { draw, pickFromGallery, scrollAndTap, tap, tapAndCompose } from './phone';
 import { screenFaults } from './screenCheck';
 import { withOwnBackend } from './steps';
 import { WAIT_MS } from './wait';
@@ -30,13 +30,6 @@ async function picture(page: Page): Promise<Buffer> {
     return canvas.toDataURL('image/png').split(',')[1]!;
   });
   return Buffer.from(png, 'base64');
-}
-
-/** Taps the button that opens the file picker and picks `file` in it. */
-async function pickFile(button: Locator, file: Buffer): Promise<void> {
-  const chooser = button.page().waitForEvent('filechooser');
-  await scrollAndTap(button);
-  await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: file });
 }
 
 for (const dark of [false, true]) {
@@ -91,7 +84,7 @@ for (const dark of [false, true]) {
       await scrollAndTap(page.getByRole('button', { name: 'Foto de Perfil *' }));
       await look('registro-origen-foto', page.getByRole('dialog'));
       const picked = await picture(page);
-      await pickFile(page.getByRole('dialog').getByRole('button', { name: 'Galería' }), picked);
+      await pickFromGallery(page.getByRole('dialog').getByRole('button', { name: 'Galería' }), picked);
       // "Recortar" turns on once the cropper has measured the picture; its colour then fades in.
       await expect(page.getByRole('button', { name: 'Recortar' })).toBeEnabled();
       await look('registro-recorte', page.getByTestId('image-cropper'));
@@ -260,7 +253,7 @@ for (const dark of [false, true]) {
       await look('perfil', page.getByRole('tabpanel', { name: 'Perfil' }).getByText('Cambiar Contraseña'));
       await tap(page.getByRole('button', { name: 'Cambiar foto de perfil' }));
       await look('perfil-origen-foto', paper, { whole: true });
-      await pickFile(paper.getByRole('button', { name: 'Galería' }), picked);
+      await pickFromGallery(paper.getByRole('button', { name: 'Galería' }), picked);
       const cropper = dialog.filter({ hasText: 'Recortar' });
       await look('perfil-recorte', cropper, { whole: true });
       await tap(cropper.getByRole('button', { name: 'Cancelar' }));
