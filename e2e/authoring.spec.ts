@@ -163,14 +163,14 @@ test('the same offline: queued, units made offline show by plate and name when t
 
     await backend.comeBack();
     await context.setOffline(false);
-    await expect.poll(() => storedGuides(backend, origin).length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => storedGuides(backend, origin).length).toBe(1);
     const [guide] = storedGuides(backend, origin);
-    await expect.poll(() => storedUnits(backend, guide.pk_guide_id), { timeout: 30_000 }).toEqual([
+    await expect.poll(() => storedUnits(backend, guide.pk_guide_id)).toEqual([
       { role: 'EXTERNAL', plate: 'OFF-123', driver: 'MORA' },
       { role: 'PATROL', plate: expect.any(String), driver: null },
     ]);
-    await expect.poll(() => storedGuides(backend, origin)[0].gui_observations, { timeout: 30_000 }).toBe('CARGA REVISADA');
-    await expect.poll(() => storedGuides(backend, origin)[0].fk_related_guide_id, { timeout: 30_000 }).not.toBeNull();
+    await expect.poll(() => storedGuides(backend, origin)[0].gui_observations).toBe('CARGA REVISADA');
+    await expect.poll(() => storedGuides(backend, origin)[0].fk_related_guide_id).not.toBeNull();
     const relatedRow = backend.db.prepare('SELECT gui_number FROM guides WHERE pk_guide_id = ?').get(storedGuides(backend, origin)[0].fk_related_guide_id) as { gui_number: string };
     expect(relatedRow.gui_number).toBe(related);
     expect(backend.db.prepare("SELECT count(*) AS n FROM vehicles WHERE veh_plate = 'OFF-123'").get()).toEqual({ n: 1 });
