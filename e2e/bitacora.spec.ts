@@ -6,9 +6,7 @@ import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import { test, expect } from './fixtures';
 import { pickFromGallery, scrollAndTap, tap, tapAndCompose } from './phone';
-import { logInToGuides, withOwnBackend } from './steps';
-
-const home = (page: Page) => page.getByRole('tabpanel').filter({ has: page.getByRole('heading', { name: 'Guías Asignadas' }) });
+import { guidesPanel, logInToGuides, withOwnBackend } from './steps';
 
 // A 1x1 PNG, as a gallery would hand it over.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -27,7 +25,7 @@ async function openBitacora(context: BrowserContext, position: { latitude: numbe
   await context.setGeolocation(position);
   const page = await context.newPage();
   await logInToGuides(page);
-  const card = home(page).getByTestId('guide-card').first();
+  const card = guidesPanel(page).getByTestId('guide-card').first();
   await expect(card).toBeVisible();
   const number = (await card.getByTestId('guide-number').textContent())!.trim();
   await tap(card.getByRole('button', { name: 'Bitácora' }));

@@ -15,6 +15,9 @@ export async function submitLogin(page: Page): Promise<void> {
   await scrollAndTap(page.getByRole('button', { name: 'Iniciar Sesión' }));
 }
 
+/** The guide list: the panel of the "Guías" tab. */
+export const guidesPanel = (page: Page) => page.getByRole('tabpanel', { name: 'Guías', exact: true });
+
 /** Opens the app and logs the demo custodian in, without waiting for what follows. */
 export async function logIn(page: Page): Promise<void> {
   await page.goto('/');

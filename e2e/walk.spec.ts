@@ -5,14 +5,13 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { draw, pickFromGallery, scrollAndTap, tap, tapAndCompose } from './phone';
 import { screenFaults } from './screenCheck';
-import { withOwnBackend } from './steps';
+import { guidesPanel, withOwnBackend } from './steps';
 import { WAIT_MS } from './wait';
 
 // Buttons whose colours are the screens' own design (guide type, status and event colours,
 // the state of the connection), not a theme default.
 const DESIGNED: string[] = [];
 
-const home = (page: Page) => page.getByRole('tabpanel', { name: 'Guías' });
 const back = (page: Page) => tap(page.getByRole('banner').getByRole('button', { name: 'Volver' }).last());
 
 /** A 600 × 400 picture drawn by the browser itself, for the photo pickers. */
@@ -96,9 +95,9 @@ for (const dark of [false, true]) {
       await tapAndCompose(page.getByLabel('Usuario o Email'), 'admin');
       await tapAndCompose(page.getByLabel('Contraseña', { exact: true }), 'demo1234');
       await tap(page.getByRole('button', { name: 'Iniciar Sesión' }));
-      await look('guias', home(page).getByTestId('guide-card').first());
+      await look('guias', guidesPanel(page).getByTestId('guide-card').first());
       // The connection dot tells its meaning in a snack bar with a dot of its colour.
-      const dot = home(page).getByTestId('connection-dot');
+      const dot = guidesPanel(page).getByTestId('connection-dot');
       await tap(dot);
       const colour = (target: Locator) => target.evaluate((node) => getComputedStyle(node).backgroundColor);
       const snackDot = page.getByTestId('snack-bar-dot');
@@ -106,7 +105,7 @@ for (const dark of [false, true]) {
       if ((await snackDot.count()) > 0) expect.soft(await colour(snackDot)).toBe(await colour(dot));
 
       // A guide with photos (the demo leaves every fourth without): its detail, each tab, the photo viewer.
-      const cards = home(page).getByTestId('guide-card');
+      const cards = guidesPanel(page).getByTestId('guide-card');
       const tile = page.getByTestId('photo-gallery').getByRole('button').first();
       for (let index = 0; ; index++) {
         await scrollAndTap(cards.nth(index).getByTestId('guide-number'));
@@ -151,7 +150,7 @@ for (const dark of [false, true]) {
       await look('detalle-bitacora', page.getByRole('tab', { name: 'Bitácora', selected: true }));
       await back(page);
 
-      const card = home(page).getByTestId('guide-card').first();
+      const card = guidesPanel(page).getByTestId('guide-card').first();
       await scrollAndTap(card.getByRole('button', { name: 'Bitácora' }));
       await look('bitacora', page.getByRole('button', { name: 'Registrar' }));
       await scrollAndTap(page.getByRole('button', { name: 'Ver foto' }).first());
