@@ -4,16 +4,14 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { pickFromGallery, scrollAndTap, tap, tapAndCompose, tapAndReplace } from './phone';
 import { png } from './pictures';
-import { DEMO_USER, withOwnBackend } from './steps';
+import { submitLogin, withOwnBackend } from './steps';
 
 const NEW_PASSWORD = 'Custodia#2026';
 const tab = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label });
 const profile = (page: Page) => page.locator('[data-tab="Perfil"]');
 
 async function logIn(page: Page, password: string) {
-  await tapAndCompose(page.getByLabel('Usuario o Email'), DEMO_USER);
-  await tapAndCompose(page.getByLabel('Contraseña', { exact: true }), password);
-  await scrollAndTap(page.getByRole('button', { name: 'Iniciar Sesión' }));
+  await submitLogin(page, { password });
   await expect(tab(page, 'Perfil')).toBeVisible();
 }
 
