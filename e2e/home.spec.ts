@@ -85,9 +85,11 @@ test('switching tabs and back keeps the filters and the scroll position', async 
     await tap(guidesPanel(page).getByRole('button', { name: 'Empacadora' }));
     const filtered = await numbers(page);
     const scroll = guidesPanel(page).getByTestId('home-scroll');
-    await scroll.evaluate((el) => el.scrollTo(0, 400));
+    // The thumb drags the list up and comes to rest before it lifts: no fling moves it on after.
+    const box = (await scroll.boundingBox())!;
+    await drawWithFinger(scroll, [[box.width / 2, box.height * 0.8], [box.width / 2, box.height * 0.2]], 12);
+    await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     const top = await scroll.evaluate((el) => el.scrollTop);
-    expect(top).toBeGreaterThan(0);
 
     const nav = page.getByRole('navigation');
     await tap(nav.getByRole('button', { name: 'Historial' }));
