@@ -5,9 +5,7 @@ import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import { test, expect } from './fixtures';
 import { scrollAndTap, tap, tapAndCompose } from './phone';
-import { logInToGuides, withOwnBackend } from './steps';
-
-const home = (page: Page) => page.getByRole('tabpanel').filter({ has: page.getByRole('heading', { name: 'Guías Asignadas' }) });
+import { guidesPanel, logInToGuides, withOwnBackend } from './steps';
 
 interface StoredGuide {
   pk_guide_id: number;
@@ -33,7 +31,7 @@ function storedUnits(backend: RunningServer, guideId: number): { role: string; p
 /** Fills "Nueva Guía": the first customer, the origin, today's departure and the first nearby guide; answers its number. */
 async function fillCreation(page: Page, origin: string): Promise<string> {
   // The button pulses without end, so it never counts as stable.
-  await tap(home(page).getByRole('button', { name: 'Crear Nueva Guía' }), { force: true });
+  await tap(guidesPanel(page).getByRole('button', { name: 'Crear Nueva Guía' }), { force: true });
   await expect(page.getByRole('heading', { name: 'Nueva Guía' })).toBeVisible();
   await tap(page.getByRole('combobox', { name: 'Cliente' }));
   await tap(page.getByRole('option').first());
@@ -93,7 +91,7 @@ test('a guide created online with a related guide, edited through every tab and 
   await withOwnBackend(browser, async (context, backend) => {
     const page = await context.newPage();
     await logInToGuides(page);
-    await expect(home(page).getByTestId('guide-card').first()).toBeVisible();
+    await expect(guidesPanel(page).getByTestId('guide-card').first()).toBeVisible();
     const origin = 'MUELLE EN LINEA';
     const related = await fillCreation(page, origin);
     await tap(page.getByRole('button', { name: 'Crear Guía y Continuar' }));
@@ -127,9 +125,9 @@ test('the same offline: queued, units made offline show by plate and name when t
   await withOwnBackend(browser, async (context, backend) => {
     const page = await context.newPage();
     await logInToGuides(page);
-    await expect(home(page).getByTestId('guide-card').first()).toBeVisible();
+    await expect(guidesPanel(page).getByTestId('guide-card').first()).toBeVisible();
     // An online opening keeps the creation catalogue on the device.
-    await tap(home(page).getByRole('button', { name: 'Crear Nueva Guía' }), { force: true });
+    await tap(guidesPanel(page).getByRole('button', { name: 'Crear Nueva Guía' }), { force: true });
     await expect(page.getByText('Información General')).toBeVisible();
     await tap(page.getByRole('button', { name: 'Volver' }));
     await expect(page.getByRole('heading', { name: 'Guías Asignadas' })).toBeVisible();
@@ -142,7 +140,7 @@ test('the same offline: queued, units made offline show by plate and name when t
     await tap(page.getByRole('button', { name: 'Crear Guía y Continuar' }));
     await expect(page.getByText('📴 Guía encolada — Se creará al recuperar conexión')).toBeVisible();
 
-    const card = home(page).getByTestId('guide-card').filter({ hasText: origin });
+    const card = guidesPanel(page).getByTestId('guide-card').filter({ hasText: origin });
     await expect(card).toHaveCount(1);
     await scrollAndTap(card.getByRole('button', { name: 'Editar' }));
     await editEveryTab(page, 'OFF-123');
@@ -163,14 +161,14 @@ test('the same offline: queued, units made offline show by plate and name when t
 
     await backend.comeBack();
     await context.setOffline(false);
-    await expect.poll(() => storedGuides(backend, origin).length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => storedGuides(backend, origin).length).toBe(1);
     const [guide] = storedGuides(backend, origin);
-    await expect.poll(() => storedUnits(backend, guide.pk_guide_id), { timeout: 30_000 }).toEqual([
+    await expect.poll(() => storedUnits(backend, guide.pk_guide_id)).toEqual([
       { role: 'EXTERNAL', plate: 'OFF-123', driver: 'MORA' },
       { role: 'PATROL', plate: expect.any(String), driver: null },
     ]);
-    await expect.poll(() => storedGuides(backend, origin)[0].gui_observations, { timeout: 30_000 }).toBe('CARGA REVISADA');
-    await expect.poll(() => storedGuides(backend, origin)[0].fk_related_guide_id, { timeout: 30_000 }).not.toBeNull();
+    await expect.poll(() => storedGuides(backend, origin)[0].gui_observations).toBe('CARGA REVISADA');
+    await expect.poll(() => storedGuides(backend, origin)[0].fk_related_guide_id).not.toBeNull();
     const relatedRow = backend.db.prepare('SELECT gui_number FROM guides WHERE pk_guide_id = ?').get(storedGuides(backend, origin)[0].fk_related_guide_id) as { gui_number: string };
     expect(relatedRow.gui_number).toBe(related);
     expect(backend.db.prepare("SELECT count(*) AS n FROM vehicles WHERE veh_plate = 'OFF-123'").get()).toEqual({ n: 1 });

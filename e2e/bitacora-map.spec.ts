@@ -1,11 +1,9 @@
 // The new entry's map follows the device: its location layer moves with the position the browser
 // reports, "Mi ubicación" brings the camera back to it, and the compass follows the heading.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { scrollAndTap, swipe, tap } from './phone';
-import { logInToGuides } from './steps';
-
-const home = (page: Page) => page.getByRole('tabpanel', { name: 'Guías' });
+import { guidesPanel, logInToGuides } from './steps';
 
 async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
   const box = (await target.boundingBox())!;
@@ -16,7 +14,7 @@ test('the entry map shows the device, brings the camera back to it, and turns it
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: -2.19, longitude: -79.88 });
   await logInToGuides(page);
-  await scrollAndTap(home(page).getByTestId('guide-card').first().getByRole('button', { name: 'Bitácora' }));
+  await scrollAndTap(guidesPanel(page).getByTestId('guide-card').first().getByRole('button', { name: 'Bitácora' }));
   await tap(page.getByRole('button', { name: 'Registrar' }));
 
   const map = page.locator('.leaflet-container');

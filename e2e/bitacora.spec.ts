@@ -5,10 +5,8 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import { test, expect } from './fixtures';
-import { scrollAndTap, tap, tapAndCompose } from './phone';
-import { logInToGuides, withOwnBackend } from './steps';
-
-const home = (page: Page) => page.getByRole('tabpanel').filter({ has: page.getByRole('heading', { name: 'Guías Asignadas' }) });
+import { pickFromGallery, scrollAndTap, tap, tapAndCompose } from './phone';
+import { guidesPanel, logInToGuides, withOwnBackend } from './steps';
 
 // A 1x1 PNG, as a gallery would hand it over.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -27,7 +25,7 @@ async function openBitacora(context: BrowserContext, position: { latitude: numbe
   await context.setGeolocation(position);
   const page = await context.newPage();
   await logInToGuides(page);
-  const card = home(page).getByTestId('guide-card').first();
+  const card = guidesPanel(page).getByTestId('guide-card').first();
   await expect(card).toBeVisible();
   const number = (await card.getByTestId('guide-number').textContent())!.trim();
   await tap(card.getByRole('button', { name: 'Bitácora' }));
@@ -49,9 +47,7 @@ async function recordEntry(page: Page, typed: string, photos: string[]): Promise
   const detail = typed.toUpperCase();
   await tapAndCompose(page.getByLabel('Detalles / Observaciones'), typed);
   await expect(page.getByLabel('Detalles / Observaciones')).toHaveValue(detail);
-  const chooser = page.waitForEvent('filechooser');
-  await scrollAndTap(page.getByRole('button', { name: 'Elegir de galería' }));
-  await (await chooser).setFiles(photos.map((name) => ({ name, mimeType: 'image/png', buffer: PNG })));
+  await pickFromGallery(page.getByRole('button', { name: 'Elegir de galería' }), photos.map((name) => ({ name, buffer: PNG })));
   await expect(page.getByTestId('attached-photo')).toHaveCount(photos.length);
   await scrollAndTap(page.getByRole('button', { name: 'REGISTRAR PUNTO EN BITÁCORA' }));
   await expect(page.getByText(`✅ Bitácora registrada correctamente con ${photos.length} foto(s)`)).toBeVisible();

@@ -4,13 +4,11 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { scrollAndTap, tap, tapAndCompose } from './phone';
-import { logInToGuides, withOwnBackend } from './steps';
-
-const home = (page: Page) => page.getByRole('tabpanel').filter({ has: page.getByRole('heading', { name: 'Guías Asignadas' }) });
+import { guidesPanel, logInToGuides, withOwnBackend } from './steps';
 
 async function openCreate(page: Page): Promise<void> {
   // The button pulses without end, so it never counts as stable.
-  await tap(home(page).getByRole('button', { name: 'Crear Nueva Guía' }), { force: true });
+  await tap(guidesPanel(page).getByRole('button', { name: 'Crear Nueva Guía' }), { force: true });
   await expect(page.getByRole('heading', { name: 'Nueva Guía' })).toBeVisible();
   await expect(page.getByText('Información General')).toBeVisible();
 }
@@ -19,7 +17,7 @@ test('a guide created offline waits in the list and is created once when the con
   await withOwnBackend(browser, async (context, backend) => {
     const page = await context.newPage();
     await logInToGuides(page);
-    await expect(home(page).getByTestId('guide-card').first()).toBeVisible();
+    await expect(guidesPanel(page).getByTestId('guide-card').first()).toBeVisible();
 
     // An online opening keeps the creation catalogue on the device.
     await openCreate(page);
@@ -43,7 +41,7 @@ test('a guide created offline waits in the list and is created once when the con
     await expect(page.getByRole('heading', { name: 'Guías Asignadas' })).toBeVisible();
 
     const numberPattern = new RegExp(`^0*${number}$`);
-    const waiting = home(page).getByTestId('guide-card').filter({ has: page.getByTestId('guide-number').filter({ hasText: numberPattern }) });
+    const waiting = guidesPanel(page).getByTestId('guide-card').filter({ has: page.getByTestId('guide-number').filter({ hasText: numberPattern }) });
     await expect(waiting).toHaveCount(1);
     await expect(waiting.getByTestId('offline-pending')).toBeVisible();
     await expect(waiting.getByText('PRUEBA SIN SEÑAL')).toBeVisible();

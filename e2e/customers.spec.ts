@@ -3,16 +3,14 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { scrollAndTap, tap, tapAndCompose, tapAndReplace } from './phone';
-import { withOwnBackend } from './steps';
+import { submitLogin, withOwnBackend } from './steps';
 
 const NAME = 'CLIENTE SIN RED E2E';
 const cards = (page: Page) => page.getByTestId('customer-card');
 
 async function logInAsAdmin(page: Page): Promise<void> {
   await page.goto('/');
-  await tapAndCompose(page.getByLabel('Usuario o Email'), 'admin');
-  await tapAndCompose(page.getByLabel('Contraseña', { exact: true }), 'demo1234');
-  await scrollAndTap(page.getByRole('button', { name: 'Iniciar Sesión' }));
+  await submitLogin(page, { user: 'admin' });
   await expect(page.getByRole('navigation').getByRole('button', { name: 'Opciones' })).toBeVisible();
 }
 

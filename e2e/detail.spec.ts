@@ -2,7 +2,7 @@
 // photo gallery opened for the first time offline shows the photos stored on the device.
 import { test, expect } from './fixtures';
 import { scrollAndTap, tap } from './phone';
-import { backendLogin, logInToGuides, withOwnBackend } from './steps';
+import { backendLogin, guidesPanel, logInToGuides, withOwnBackend } from './steps';
 
 type Row = Record<string, unknown>;
 
@@ -26,7 +26,7 @@ test('after the prefetch, the gallery opened first while offline shows the photo
       if (new URL(request.url()).pathname.startsWith('/uploads/guias/')) photoRequests.push(request.url());
     });
     await logInToGuides(page);
-    const home = page.getByRole('tabpanel').filter({ has: page.getByRole('heading', { name: 'Guías Asignadas' }) });
+    const home = guidesPanel(page);
     const card = home
       .getByTestId('guide-card')
       .filter({ has: page.getByTestId('guide-number').getByText(number, { exact: true }) })

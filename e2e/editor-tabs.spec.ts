@@ -1,15 +1,12 @@
 // The guide editor's tabs under a thumb: a tap selects a tab and its page, a swipe moves to the
 // next tab and back, and each page's own save bar saves what that page edits.
-import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { composeText, scrollAndTap, tabPager, tap } from './phone';
-import { logInToGuides } from './steps';
-
-const home = (page: Page) => page.getByRole('tabpanel', { name: 'Guías' });
+import { guidesPanel, logInToGuides } from './steps';
 
 test('editor tabs: a tap selects and stays, a swipe moves between tabs, a page saves its own changes', async ({ page }) => {
   await logInToGuides(page);
-  await scrollAndTap(home(page).getByRole('button', { name: 'Editar' }).first());
+  await scrollAndTap(guidesPanel(page).getByRole('button', { name: 'Editar' }).first());
   await expect(page.getByLabel('Observaciones Generales')).toBeVisible();
   const tabs = tabPager(page, { pagerTestId: 'editor-pager', pageTestId: 'editor-page' });
   await tabs.shows('DETALLE', 0);

@@ -3,7 +3,7 @@
 // start without signal it shows from the first check.
 import { test, expect } from './fixtures';
 import { tap } from './phone';
-import { logInToGuides, withOwnBackend } from './steps';
+import { guidesPanel, logInToGuides, withOwnBackend } from './steps';
 import type { BannerHarness } from '../test/harness/banner';
 
 test('shows while offline and leaves after the probe once back online', async ({ page, context }) => {
@@ -42,7 +42,7 @@ test('a start without signal and a stored session: the list from the device, the
     await context.setOffline(true);
     const page = await context.newPage();
     await page.goto('/');
-    const guides = page.getByRole('tabpanel', { name: 'Guías' });
+    const guides = guidesPanel(page);
     await expect(guides.getByTestId('guide-card').first()).toBeVisible();
     const banner = page.getByTestId('offline-banner');
     await expect(banner).toBeInViewport();

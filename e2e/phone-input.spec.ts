@@ -1,12 +1,10 @@
 // Typing the way a phone keyboard does, in every field whose text is filtered: words composed
 // letter by letter, then committed, and a word composed in the middle of a text. And the new
 // vehicle and driver pages, opened from the unit sheet, shown above it.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { caretOf, composeText, hideKeyboard, placeCaret, scrollAndTap, showKeyboard, tap, tapAndCompose, tapAndReplace } from './phone';
-import { logInToGuides } from './steps';
-
-const home = (page: Page) => page.getByRole('tabpanel').filter({ has: page.getByRole('heading', { name: 'Guías Asignadas' }) });
+import { guidesPanel, logInToGuides } from './steps';
 
 /** Composes words over the field's text, then a word in the middle: the text and caret after each. */
 async function composesInto(field: Locator, { words = 'gye norte', expected = 'GYE NORTE', middle = 'xy', at = 2 } = {}): Promise<void> {
@@ -22,7 +20,7 @@ async function composesInto(field: Locator, { words = 'gye norte', expected = 'G
 test('guide creation: every upper-case field takes composed words and keeps the caret', async ({ page }) => {
   await logInToGuides(page);
   // The button pulses without end, so it never counts as stable.
-  await tap(home(page).getByRole('button', { name: 'Crear Nueva Guía' }), { force: true });
+  await tap(guidesPanel(page).getByRole('button', { name: 'Crear Nueva Guía' }), { force: true });
   await expect(page.getByText('Información General')).toBeVisible();
   for (const label of ['Lugar de Origen', 'Lugar de Destino', 'Observaciones Generales', 'Camaronera']) {
     await composesInto(page.getByLabel(label, { exact: true }));
@@ -54,7 +52,7 @@ test('guide creation: every upper-case field takes composed words and keeps the 
 test('guide editor: the formatted fields, and a vehicle and a driver created over the unit sheet are chosen in it', async ({ page }) => {
   await logInToGuides(page);
   // A draft of a type with outside vehicles and the camaronera field.
-  const draft = home(page).getByTestId('guide-card').filter({ has: page.getByTestId('guide-type').getByText('EMPACADORA', { exact: true }) }).filter({ has: page.getByRole('button', { name: 'Editar' }) }).first();
+  const draft = guidesPanel(page).getByTestId('guide-card').filter({ has: page.getByTestId('guide-type').getByText('EMPACADORA', { exact: true }) }).filter({ has: page.getByRole('button', { name: 'Editar' }) }).first();
   await scrollAndTap(draft.getByRole('button', { name: 'Editar' }));
   await expect(page.getByText('Ruta', { exact: true })).toBeVisible();
   await composesInto(page.getByLabel('Observaciones Generales'));
@@ -124,7 +122,7 @@ test('new bitácora entry: the detail keeps its caret; a position that never com
     };
   });
   await logInToGuides(page);
-  await scrollAndTap(home(page).getByTestId('guide-card').first().getByRole('button', { name: 'Bitácora' }));
+  await scrollAndTap(guidesPanel(page).getByTestId('guide-card').first().getByRole('button', { name: 'Bitácora' }));
   await tap(page.getByRole('button', { name: 'Registrar' }));
   const save = page.getByRole('button', { name: 'REGISTRAR PUNTO EN BITÁCORA' });
   await expect(save).toBeDisabled();

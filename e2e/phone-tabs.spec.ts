@@ -1,15 +1,12 @@
 // The guide detail's tabs under a thumb: a tap selects a tab and the pager stays on its page, a
 // swipe moves to the next tab, and "Actualizar" keeps the tab that was selected.
-import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { scrollAndTap, tabPager, tap } from './phone';
-import { logInToGuides } from './steps';
-
-const home = (page: Page) => page.getByRole('tabpanel').filter({ has: page.getByRole('heading', { name: 'Guías Asignadas' }) });
+import { guidesPanel, logInToGuides } from './steps';
 
 test('detail tabs: a tap selects and stays, a swipe moves on, "Actualizar" keeps the tab', async ({ page }) => {
   await logInToGuides(page);
-  const card = home(page).getByTestId('guide-card').first();
+  const card = guidesPanel(page).getByTestId('guide-card').first();
   await scrollAndTap(card.getByTestId('guide-number'));
   await expect(page.getByRole('tab', { name: 'Detalles' })).toHaveAttribute('aria-selected', 'true');
 

@@ -1,7 +1,7 @@
 // What a phone does, for the browser tests: taps through the touch screen, and typing the way a
 // phone keyboard composes words (Chromium's input protocol: the composition grows letter by
 // letter, then the word is committed), plus the checks a thumb needs (on screen, caret place).
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import type { CDPSession, FileChooser, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
 const sessions = new WeakMap<Page, Promise<CDPSession>>();
@@ -28,6 +28,19 @@ export async function tap(target: Locator, options: { force?: boolean } = {}): P
 export async function scrollAndTap(target: Locator, options: { force?: boolean } = {}): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   await tap(target, options);
+}
+
+/**
+ * Taps the button that opens the phone's gallery and picks `files` there (PNG pictures, named
+ * "foto.png" unless given a name). Answers the gallery's chooser, for checks on it.
+ */
+export async function pickFromGallery(button: Locator, files: Buffer | { name: string; buffer: Buffer }[]): Promise<FileChooser> {
+  const shown = button.page().waitForEvent('filechooser');
+  await scrollAndTap(button);
+  const chooser = await shown;
+  const picked = Buffer.isBuffer(files) ? [{ name: 'foto.png', buffer: files }] : files;
+  await chooser.setFiles(picked.map(({ name, buffer }) => ({ name, mimeType: 'image/png', buffer })));
+  return chooser;
 }
 
 /**
@@ -94,6 +107,12 @@ export async function composeText(page: Page, text: string): Promise<void> {
     }
     await session.send('Input.insertText', { text: part });
   }
+}
+
+/** Types `digits` into the focused field as a phone's number pad does: every key is committed as it is pressed, nothing is composed. */
+export async function typeOnNumberPad(page: Page, digits: string): Promise<void> {
+  const session = await cdp(page);
+  for (const digit of digits) await session.send('Input.insertText', { text: digit });
 }
 
 /** Taps the field (it takes the focus and the caret) and composes `text` into it. */

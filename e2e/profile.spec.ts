@@ -2,17 +2,16 @@
 // after a reload, and a changed password is the one the next login takes.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { scrollAndTap, tap, tapAndCompose, tapAndReplace } from './phone';
-import { DEMO_USER, withOwnBackend } from './steps';
+import { pickFromGallery, scrollAndTap, tap, tapAndCompose, tapAndReplace } from './phone';
+import { png } from './pictures';
+import { submitLogin, withOwnBackend } from './steps';
 
 const NEW_PASSWORD = 'Custodia#2026';
 const tab = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label });
 const profile = (page: Page) => page.locator('[data-tab="Perfil"]');
 
 async function logIn(page: Page, password: string) {
-  await tapAndCompose(page.getByLabel('Usuario o Email'), DEMO_USER);
-  await tapAndCompose(page.getByLabel('Contraseña', { exact: true }), password);
-  await scrollAndTap(page.getByRole('button', { name: 'Iniciar Sesión' }));
+  await submitLogin(page, { password });
   await expect(tab(page, 'Perfil')).toBeVisible();
 }
 
@@ -59,19 +58,8 @@ test('a photo from the gallery is cropped square, uploaded and shown', async ({ 
   await page.goto('/');
   await logIn(page, 'demo1234');
   await tap(tab(page, 'Perfil'));
-  // A 300 × 200 picture drawn by the browser itself.
-  const png = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 300;
-    canvas.height = 200;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#3366CC';
-    context.fillRect(0, 0, 300, 200);
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
   await scrollAndTap(profile(page).getByRole('button', { name: 'Cambiar foto de perfil' }));
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tap(page.getByRole('button', { name: 'Galería' }))]);
-  await chooser.setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  await pickFromGallery(page.getByRole('button', { name: 'Galería' }), png(300, 200, [0x33, 0x66, 0xcc]));
   const cropper = page.getByRole('dialog');
   await expect(cropper.getByText('Recortar')).toBeVisible();
   await tap(cropper.getByRole('button', { name: 'Listo' }));

@@ -1,40 +1,12 @@
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { scrollAndTap, tap, tapAndCompose } from './phone';
-
-/** A small solid-colour PNG the browser can decode. */
-function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+import { pickFromGallery, scrollAndTap, tap, tapAndCompose } from './phone';
+import { png } from './pictures';
 
 async function chooseImage(page: Page, tile: string, cropperTitle: string, file: Buffer, beforeCrop?: () => Promise<void>) {
   await scrollAndTap(page.getByRole('button', { name: tile }));
-  const chooserShown = page.waitForEvent('filechooser');
-  await tap(page.getByRole('dialog').getByRole('button', { name: 'Galería' }));
-  const chooser = await chooserShown;
+  const chooser = await pickFromGallery(page.getByRole('dialog').getByRole('button', { name: 'Galería' }), file);
   expect(chooser.isMultiple()).toBe(false);
-  await chooser.setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: file });
   await expect(page.getByText(cropperTitle)).toBeVisible();
   await beforeCrop?.();
   await tap(page.getByRole('button', { name: 'Recortar' }));

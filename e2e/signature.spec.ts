@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import { test, expect } from './fixtures';
-import { drawWithFinger, scrollAndTap, tap } from './phone';
+import { drawWithFinger, scrollAndTap, tap, typeOnNumberPad } from './phone';
 import { WAIT_MS } from './wait';
 import { logIn, withOwnBackend } from './steps';
 
@@ -88,7 +88,7 @@ test('the typical road: three signatures and the finalisation offline, sent once
     await expect(arrival.getByText(`01/${month}/${now.getFullYear()}`)).toBeVisible();
     await tap(arrival.getByText('Hora de llegada', { exact: true }));
     await tap(page.getByRole('spinbutton', { name: 'Hours' }));
-    await page.keyboard.type('1430');
+    await typeOnNumberPad(page, '1430');
     await tap(page.getByRole('button', { name: 'Aceptar' }));
     await expect(arrival.getByText('14:30')).toBeVisible();
     await tap(arrival.getByRole('button', { name: 'Confirmar' }));

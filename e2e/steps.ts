@@ -8,12 +8,15 @@ import { scrollAndTap, tapAndCompose } from './phone';
 export const DEMO_USER = 'custodio';
 export const DEMO_PASSWORD = 'demo1234';
 
-/** Types the demo custodian into the login page as a phone keyboard does and taps "Iniciar Sesión". */
-export async function submitLogin(page: Page): Promise<void> {
-  await tapAndCompose(page.getByLabel('Usuario o Email'), DEMO_USER);
-  await tapAndCompose(page.getByLabel('Contraseña', { exact: true }), DEMO_PASSWORD);
+/** Types a demo user (the custodian unless given) into the login page as a phone keyboard does and taps "Iniciar Sesión". */
+export async function submitLogin(page: Page, { user = DEMO_USER, password = DEMO_PASSWORD } = {}): Promise<void> {
+  await tapAndCompose(page.getByLabel('Usuario o Email'), user);
+  await tapAndCompose(page.getByLabel('Contraseña', { exact: true }), password);
   await scrollAndTap(page.getByRole('button', { name: 'Iniciar Sesión' }));
 }
+
+/** The guide list: the panel of the "Guías" tab. */
+export const guidesPanel = (page: Page) => page.getByRole('tabpanel', { name: 'Guías', exact: true });
 
 /** Opens the app and logs the demo custodian in, without waiting for what follows. */
 export async function logIn(page: Page): Promise<void> {

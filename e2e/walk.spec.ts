@@ -3,16 +3,15 @@
 // and for button labels too faint to read, and photographed into test-results/ for review.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { draw, scrollAndTap, tap, tapAndCompose } from './phone';
+import { draw, pickFromGallery, scrollAndTap, tap, tapAndCompose } from './phone';
 import { screenFaults } from './screenCheck';
-import { withOwnBackend } from './steps';
+import { guidesPanel, withOwnBackend } from './steps';
 import { WAIT_MS } from './wait';
 
 // Buttons whose colours are the screens' own design (guide type, status and event colours,
 // the state of the connection), not a theme default.
 const DESIGNED: string[] = [];
 
-const home = (page: Page) => page.getByRole('tabpanel', { name: 'Guías' });
 const back = (page: Page) => tap(page.getByRole('banner').getByRole('button', { name: 'Volver' }).last());
 
 /** A 600 × 400 picture drawn by the browser itself, for the photo pickers. */
@@ -30,13 +29,6 @@ async function picture(page: Page): Promise<Buffer> {
     return canvas.toDataURL('image/png').split(',')[1]!;
   });
   return Buffer.from(png, 'base64');
-}
-
-/** Taps the button that opens the file picker and picks `file` in it. */
-async function pickFile(button: Locator, file: Buffer): Promise<void> {
-  const chooser = button.page().waitForEvent('filechooser');
-  await scrollAndTap(button);
-  await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: file });
 }
 
 for (const dark of [false, true]) {
@@ -91,7 +83,7 @@ for (const dark of [false, true]) {
       await scrollAndTap(page.getByRole('button', { name: 'Foto de Perfil *' }));
       await look('registro-origen-foto', page.getByRole('dialog'));
       const picked = await picture(page);
-      await pickFile(page.getByRole('dialog').getByRole('button', { name: 'Galería' }), picked);
+      await pickFromGallery(page.getByRole('dialog').getByRole('button', { name: 'Galería' }), picked);
       // "Recortar" turns on once the cropper has measured the picture; its colour then fades in.
       await expect(page.getByRole('button', { name: 'Recortar' })).toBeEnabled();
       await look('registro-recorte', page.getByTestId('image-cropper'));
@@ -103,9 +95,9 @@ for (const dark of [false, true]) {
       await tapAndCompose(page.getByLabel('Usuario o Email'), 'admin');
       await tapAndCompose(page.getByLabel('Contraseña', { exact: true }), 'demo1234');
       await tap(page.getByRole('button', { name: 'Iniciar Sesión' }));
-      await look('guias', home(page).getByTestId('guide-card').first());
+      await look('guias', guidesPanel(page).getByTestId('guide-card').first());
       // The connection dot tells its meaning in a snack bar with a dot of its colour.
-      const dot = home(page).getByTestId('connection-dot');
+      const dot = guidesPanel(page).getByTestId('connection-dot');
       await tap(dot);
       const colour = (target: Locator) => target.evaluate((node) => getComputedStyle(node).backgroundColor);
       const snackDot = page.getByTestId('snack-bar-dot');
@@ -113,7 +105,7 @@ for (const dark of [false, true]) {
       if ((await snackDot.count()) > 0) expect.soft(await colour(snackDot)).toBe(await colour(dot));
 
       // A guide with photos (the demo leaves every fourth without): its detail, each tab, the photo viewer.
-      const cards = home(page).getByTestId('guide-card');
+      const cards = guidesPanel(page).getByTestId('guide-card');
       const tile = page.getByTestId('photo-gallery').getByRole('button').first();
       for (let index = 0; ; index++) {
         await scrollAndTap(cards.nth(index).getByTestId('guide-number'));
@@ -158,7 +150,7 @@ for (const dark of [false, true]) {
       await look('detalle-bitacora', page.getByRole('tab', { name: 'Bitácora', selected: true }));
       await back(page);
 
-      const card = home(page).getByTestId('guide-card').first();
+      const card = guidesPanel(page).getByTestId('guide-card').first();
       await scrollAndTap(card.getByRole('button', { name: 'Bitácora' }));
       await look('bitacora', page.getByRole('button', { name: 'Registrar' }));
       await scrollAndTap(page.getByRole('button', { name: 'Ver foto' }).first());
@@ -260,7 +252,7 @@ for (const dark of [false, true]) {
       await look('perfil', page.getByRole('tabpanel', { name: 'Perfil' }).getByText('Cambiar Contraseña'));
       await tap(page.getByRole('button', { name: 'Cambiar foto de perfil' }));
       await look('perfil-origen-foto', paper, { whole: true });
-      await pickFile(paper.getByRole('button', { name: 'Galería' }), picked);
+      await pickFromGallery(paper.getByRole('button', { name: 'Galería' }), picked);
       const cropper = dialog.filter({ hasText: 'Recortar' });
       await look('perfil-recorte', cropper, { whole: true });
       await tap(cropper.getByRole('button', { name: 'Cancelar' }));
