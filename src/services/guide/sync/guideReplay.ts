@@ -222,12 +222,14 @@ export async function uploadRelation(kind: 'set' | 'remove', guideId: number, re
 const UPDATE_TYPES = ['GUIDE_HEADER', 'GUIDE_FULL', 'VEHICLE_LOGISTICS', 'GUIDE_RELATION_SET', 'GUIDE_RELATION_REMOVE', 'GUIDE_FINALIZE'] as const;
 
 /** Why a row cannot go out now (logged), and whether that wait counts as a failure of the run. */
-function waitOf(tag: string, row: PhaseRow, waiting: Resolved['waiting']): { line: string; counts: boolean } | null {
-  if (waiting.supplier !== null) return { line: `⏭️ [SYNC ${tag}] ${row.type} id=${row.id} aguarda SUPPLIER_ADD (${waiting.supplier}). Se reintenta después.`, counts: false };
-  if (waiting.customer !== null) return { line: `⏭️ [SYNC ${tag}] ${row.type} id=${row.id} aguarda CUSTOMER_CREATE (${waiting.customer}). Se reintenta después.`, counts: false };
-  if (waiting.guide !== null) return { line: `⏭️ [SYNC ${tag}] ${row.type} id=${row.id} guía relacionada no creada (${waiting.guide}). Se reintenta después.`, counts: false };
+function waitOf(tag: string, row: PhaseRow, waiting: Resolved['waiting'], book: PairBook): { line: string; counts: boolean } | null {
+  // A wait on a creation the backend refused never ends: each run counts it, so the run never ends "sin errores".
+  const refused = book.waitsForRefused(waiting.supplier, waiting.customer, waiting.guide, ...waiting.units);
+  if (waiting.supplier !== null) return { line: `⏭️ [SYNC ${tag}] ${row.type} id=${row.id} aguarda SUPPLIER_ADD (${waiting.supplier}). Se reintenta después.`, counts: refused };
+  if (waiting.customer !== null) return { line: `⏭️ [SYNC ${tag}] ${row.type} id=${row.id} aguarda CUSTOMER_CREATE (${waiting.customer}). Se reintenta después.`, counts: refused };
+  if (waiting.guide !== null) return { line: `⏭️ [SYNC ${tag}] ${row.type} id=${row.id} guía relacionada no creada (${waiting.guide}). Se reintenta después.`, counts: refused };
   if (waiting.units.length === 0) return null;
-  if (row.type === 'VEHICLE_LOGISTICS') return { line: `⏭️ Postergando logística de vehículo ${waiting.units.join(', ')} (aguardando VEHICLE_CREATE)`, counts: false };
+  if (row.type === 'VEHICLE_LOGISTICS') return { line: `⏭️ Postergando logística de vehículo ${waiting.units.join(', ')} (aguardando VEHICLE_CREATE)`, counts: refused };
   // A change that names a vehicle or driver the backend does not have yet is never sent
   // without it: it waits, and each run counts it so the wait is seen.
   return { line: `⏭️ [SYNC ${tag}] ${row.type} id=${row.id} aguarda VEHICLE_CREATE/DRIVER_CREATE (${waiting.units.join(', ')}). Se reintenta después.`, counts: true };
@@ -248,7 +250,7 @@ async function creationPhase(book: PairBook): Promise<{ failures: number; rows: 
         continue;
       }
       const { payload, waiting } = resolvePayload('GUIDE_CREATE', row.payload, book);
-      const wait = waitOf('2a', row, waiting);
+      const wait = waitOf('2a', row, waiting, book);
       if (wait) {
         console.log(wait.line);
         if (wait.counts) failures += 1;
@@ -312,7 +314,7 @@ async function updatePhase(book: PairBook): Promise<{ failures: number; rows: nu
       }
       if (row.broken) throw exception(`La fila ${row.id} no tiene un objeto JSON`);
       const { payload, waiting } = resolvePayload(row.type, row.payload, book);
-      const wait = waitOf('2b', row, waiting);
+      const wait = waitOf('2b', row, waiting, book);
       if (wait) {
         held.add(order);
         console.log(wait.line);

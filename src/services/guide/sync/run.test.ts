@@ -169,6 +169,17 @@ describe('waiting and failure counting', () => {
     expect(kit.backendRow("SELECT 1 FROM customers WHERE cus_name = 'SIN PERMISO'")).toBeUndefined();
   });
 
+  it('work waiting for a customer the backend refused is counted at every later run', async () => {
+    await kit.login('chofer');
+    const customerTemp = -1_700_000_019_000;
+    await db().insertPendingGuideUpdate(0, { cus_name: 'RECHAZADO', cus_ruc: '', cus_phone: '', cus_email: '', cus_address: '', temp_customer_id: customerTemp }, 'CUSTOMER_CREATE');
+    await db().insertPendingGuideUpdate(customerTemp, { customer_id: customerTemp, supplier_name: 'EN ESPERA', temp_supplier_id: 'temp_supplier_1700000019001' }, 'SUPPLIER_ADD');
+    // The refusal itself is counted once; the supplier behind it waits for good and is counted from then on.
+    await expect(GuideService.syncPendingLocalData()).resolves.toBe(1);
+    await expect(GuideService.syncPendingLocalData()).resolves.toBe(1);
+    expect((await kit.queue()).map((r) => r.resource_type)).toEqual(['SUPPLIER_ADD']);
+  });
+
   it('counts failed unit creations, so the run does not end "sin errores"', async () => {
     await ready();
     await db().insertPendingGuideUpdate(0, { temp_id: 'temp_5', plate: '', type: 'MULA', name: 'X', model: null, color: null }, 'VEHICLE_CREATE');

@@ -15,6 +15,7 @@ import type { HttpResponse } from '../../../platform';
 import type { Row, SqliteExecutor } from '../../../platform/sqlite';
 import { describeError } from '../../AuthService';
 import { DatabaseHelper } from '../../DatabaseHelper';
+import { SET_ASIDE } from '../../database/queues';
 import { decodeJsonMap, integerOf, isJsonMap, textOf, type JsonMap } from '../../database/values';
 import { keyedHeaders, payloadKey, withoutPayloadKey } from '../../idempotency';
 import { decodeEnvelope, jsonHeaders, messageOf, passes, send } from '../foundations';
@@ -44,8 +45,10 @@ export class PairBook {
   readonly suppliers = new Map<string, string>();
   readonly customers = new Map<number, number>();
   readonly guides = new Map<number, number>();
+  /** Temp ids whose creation the backend refused: work that names one never goes out. */
+  private readonly refused = new Set<string>();
 
-  /** Reads every pair stored on the device. */
+  /** Reads every pair stored on the device, and the creations set aside. */
   static async load(executor?: SqliteExecutor): Promise<PairBook> {
     const database = executor ?? (await db().database);
     const book = new PairBook();
@@ -55,6 +58,12 @@ export class PairBook {
       [...CREATION_TYPES],
     );
     for (const row of rows) book.learnFromRow(row);
+    const refused = await database.rawQuery(
+      `SELECT resource_type, guide_id, field_value FROM offline_updates_queue
+        WHERE resource_type IN (${CREATION_TYPES.map(() => '?').join(', ')}) AND sync_status = ?`,
+      [...CREATION_TYPES, SET_ASIDE],
+    );
+    for (const row of refused) book.learnRefused(row);
     const guides = await database.query('guide_id_migration_map', { columns: ['temp_id', 'real_id'] });
     for (const row of guides) book.guides.set(integerOf(row.temp_id), integerOf(row.real_id));
     return book;
@@ -80,6 +89,17 @@ export class PairBook {
         if (integerOf(row.guide_id) < 0 && integerOf(real) > 0) this.guides.set(integerOf(row.guide_id), integerOf(real));
         break;
     }
+  }
+
+  private learnRefused(row: Row): void {
+    const payload = decodeJsonMap(row.field_value) ?? {};
+    const temp = { CUSTOMER_CREATE: payload.temp_customer_id, SUPPLIER_ADD: payload.temp_supplier_id, VEHICLE_CREATE: payload.temp_id, DRIVER_CREATE: payload.temp_id, GUIDE_CREATE: row.guide_id }[textOf(row.resource_type)];
+    if (temp !== undefined && temp !== null && textOf(temp).trim() !== '') this.refused.add(textOf(temp).trim());
+  }
+
+  /** Whether one of these temp ids belongs to a creation the backend refused: the wait on it never ends. */
+  waitsForRefused(...temps: (string | null)[]): boolean {
+    return temps.some((temp) => temp !== null && this.refused.has(temp.trim()));
   }
 
   unit(value: unknown): unknown {
@@ -419,6 +439,7 @@ export async function syncCustomersPhase(book: PairBook): Promise<number> {
           const { payload, waiting } = resolvePayload('CUSTOMER_UPDATE', source, book);
           if (waiting.customer !== null) {
             console.log(`⏭️ CUSTOMER_UPDATE id=${row.id} aguarda CUSTOMER_CREATE (${waiting.customer}). Se reintenta después.`);
+            if (book.waitsForRefused(waiting.customer)) failures++;
             continue;
           }
           const customer = await uploadCustomer('update', payload, integerOf(payload.customer_id));
@@ -451,6 +472,7 @@ export async function syncSuppliersPhase(book: PairBook): Promise<number> {
         const { payload, waiting } = resolvePayload('SUPPLIER_ADD', row.payload, book);
         if (waiting.customer !== null) {
           console.log(`⏭️ SUPPLIER_ADD id=${row.id} aguarda CUSTOMER_CREATE (${waiting.customer}). Se reintenta después.`);
+          if (book.waitsForRefused(waiting.customer)) failures++;
           continue;
         }
         // The backend answers a supplier the customer already has with that entry: sending again is safe.
